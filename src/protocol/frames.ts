@@ -17,38 +17,29 @@ export const channelErrorSchema = z.object({
 });
 export type ChannelErrorPayload = z.infer<typeof channelErrorSchema>;
 
-// One reply object whose payload depends on its status; checked after the shape.
-const replySchema = z
-  .object({
-    kind: z.literal('reply'),
-    id: callId,
-    channel,
-    status: z.enum(['ok', 'error', 'not-implemented']),
-    value: value.optional(),
-    error: channelErrorSchema.optional(),
-  })
-  .superRefine((r, ctx) => {
-    if (r.status === 'ok' && r.value === undefined)
-      ctx.addIssue({ code: 'custom', path: ['value'], message: 'missing' });
-    if (r.status === 'error' && r.error === undefined)
-      ctx.addIssue({ code: 'custom', path: ['error'], message: 'missing' });
-  });
-
 export const frameSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('call'), id: callId, channel, method: z.string().min(1), args: value }),
-  replySchema,
+  // One kind, three shapes: a flat union would repeat the discriminator value "reply".
+  z.discriminatedUnion('status', [
+    z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('ok'), value }),
+    z.object({
+      kind: z.literal('reply'),
+      id: callId,
+      channel,
+      status: z.literal('error'),
+      error: channelErrorSchema,
+    }),
+    z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('not-implemented') }),
+  ]),
   z.object({ kind: z.literal('listen'), channel }),
   z.object({ kind: z.literal('cancel'), channel }),
   z.object({ kind: z.literal('event'), channel, value }),
   z.object({ kind: z.literal('error-event'), channel, error: channelErrorSchema }),
 ]);
 
-export type ReplyFrame =
-  | { kind: 'reply'; id: number; channel: string; status: 'ok'; value: Value }
-  | { kind: 'reply'; id: number; channel: string; status: 'error'; error: ChannelErrorPayload }
-  | { kind: 'reply'; id: number; channel: string; status: 'not-implemented' };
-export type Frame = Exclude<z.infer<typeof frameSchema>, { kind: 'reply' }> | ReplyFrame;
+export type Frame = z.infer<typeof frameSchema>;
 export type CallFrame = Extract<Frame, { kind: 'call' }>;
+export type ReplyFrame = Extract<Frame, { kind: 'reply' }>;
 
 export type DecodeResult =
   { ok: true; frame: Frame } | { ok: false; reason: string; callId?: number; channel?: string };
@@ -62,7 +53,7 @@ export function decodeFrame(text: string): DecodeResult {
     return { ok: false, reason: `frame is not JSON: ${(e as Error).message}` };
   }
   const parsed = frameSchema.safeParse(raw);
-  if (parsed.success) return { ok: true, frame: parsed.data as Frame };
+  if (parsed.success) return { ok: true, frame: parsed.data };
   const issue = parsed.error.issues[0];
   const reason = `bad frame: ${issue ? `${issue.path.join('.') || 'frame'}: ${issue.message}` : 'unknown shape'}`;
   // A call we cannot read still deserves an error reply when its id is legible.
