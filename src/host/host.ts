@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { ensurePrivateDir } from './files';
+import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
 import { writeAddressFile } from './address_file';
 import { BatteryService } from './battery';
@@ -39,6 +40,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const preferences = await PreferencesStore.open(config.dataDir);
   const hub = new ChannelHub(log.child('channels'));
   registerPreferencesChannel(hub, preferences);
+  registerFilesChannel(hub);
 
   const server = new HostServer({
     bindAddress: config.host,
