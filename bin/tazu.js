@@ -30,7 +30,8 @@ function readHost(dir) {
   try {
     address = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    if (e.code === 'ENOENT') throw new Failure(`Tazu is not running (there is no ${file}). Start it with "npm start".`);
+    if (e.code === 'ENOENT')
+      throw new Failure(`Tazu is not running (there is no ${file}). Start it with "npm start".`);
     throw new Failure(`Cannot read ${file}: ${e.message}`);
   }
   if (typeof address?.url !== 'string') throw new Failure(`${file} does not name the host's address.`);
@@ -67,10 +68,15 @@ async function share(args) {
       body: text,
     });
   } catch (e) {
-    throw new Failure(`Tazu is not answering at ${host.url} (${e.cause?.code ?? e.message}). Is it still running?`);
+    throw new Failure(
+      `Tazu is not answering at ${host.url} (${e.cause?.code ?? e.message}). Is it still running?`,
+    );
   }
   const body = await res.json().catch(() => ({}));
-  if (res.status === 401) throw new Failure('The host refused the access token. Is TAZU_TOKEN or TAZU_DATA_DIR different from the host\'s?');
+  if (res.status === 401)
+    throw new Failure(
+      "The host refused the access token. Is TAZU_TOKEN or TAZU_DATA_DIR different from the host's?",
+    );
   if (!res.ok) throw new Failure(body.error ?? `The host answered ${res.status}.`);
   console.log(
     body.delivered

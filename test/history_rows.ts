@@ -2,7 +2,11 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 /** Writes rows into the real history file the way the host's writer lays it out. */
-export function addHistoryRow(dataDir: string, filePath: string, ext = path.extname(filePath).slice(1)): number {
+export function addHistoryRow(
+  dataDir: string,
+  filePath: string,
+  ext = path.extname(filePath).slice(1),
+): number {
   const db = new Database(path.join(dataDir, 'tazu.sqlite'));
   try {
     db.exec(
@@ -16,7 +20,16 @@ export function addHistoryRow(dataDir: string, filePath: string, ext = path.extn
         'INSERT INTO downloaded_items (title, uploader, url, thumbnail, file_path, ext, duration, downloaded_at) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(path.basename(filePath), '', 'http://127.0.0.1/page', '', filePath, ext, 10, Math.floor(Date.now() / 1000));
+      .run(
+        path.basename(filePath),
+        '',
+        'http://127.0.0.1/page',
+        '',
+        filePath,
+        ext,
+        10,
+        Math.floor(Date.now() / 1000),
+      );
     return Number(r.lastInsertRowid);
   } finally {
     db.close();

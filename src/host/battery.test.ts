@@ -13,11 +13,9 @@ let services: BatteryService[];
 function fakeInhibitor(): { command: string; calls: () => string[]; pids: () => number[] } {
   const command = path.join(dir, 'inhibit');
   const log = path.join(dir, 'inhibit.log');
-  writeFileSync(
-    command,
-    `#!/bin/sh\necho "$$ $*" >> '${log}'\nfor last; do :; done\nexec "$last"\n`,
-    { mode: 0o755 },
-  );
+  writeFileSync(command, `#!/bin/sh\necho "$$ $*" >> '${log}'\nfor last; do :; done\nexec "$last"\n`, {
+    mode: 0o755,
+  });
   const lines = () => readFileSync(log, 'utf8').trim().split('\n').filter(Boolean);
   return {
     command,
@@ -83,11 +81,14 @@ describe('BatteryService', () => {
   });
 
   it.each([
-    ['refuses (no logind)', () => {
-      const c = path.join(dir, 'refuse');
-      writeFileSync(c, '#!/bin/sh\necho "Failed to connect to bus" >&2\nexit 1\n', { mode: 0o755 });
-      return c;
-    }],
+    [
+      'refuses (no logind)',
+      () => {
+        const c = path.join(dir, 'refuse');
+        writeFileSync(c, '#!/bin/sh\necho "Failed to connect to bus" >&2\nexit 1\n', { mode: 0o755 });
+        return c;
+      },
+    ],
     ['is not installed', () => path.join(dir, 'no-such-inhibitor')],
   ])('stays off where the inhibitor %s', async (_label, make) => {
     const { s } = await service(make());

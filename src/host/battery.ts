@@ -51,7 +51,13 @@ export class BatteryService implements SleepInhibitor {
     this.probe ??= new Promise<boolean>((resolve) => {
       const child = run(
         this.options.command,
-        ['--what=sleep', '--who=Tazu', '--why=Checking that downloads can keep the machine awake', '--mode=block', 'true'],
+        [
+          '--what=sleep',
+          '--who=Tazu',
+          '--why=Checking that downloads can keep the machine awake',
+          '--mode=block',
+          'true',
+        ],
         'ignore',
       );
       let stderr = '';
@@ -62,7 +68,9 @@ export class BatteryService implements SleepInhibitor {
       });
       child.once('exit', (code) => {
         if (code !== 0)
-          this.options.log.info(`no sleep inhibitor (${this.options.command}): ${stderr.trim() || `exit ${code}`}`);
+          this.options.log.info(
+            `no sleep inhibitor (${this.options.command}): ${stderr.trim() || `exit ${code}`}`,
+          );
         resolve(code === 0);
       });
     });

@@ -36,12 +36,17 @@ export class SqliteHistoryFiles implements HistoryFiles {
   }
 
   fileById(id: number): HistoryFile | undefined {
-    return SqliteHistoryFiles.toFile(this.query('SELECT id, file_path FROM downloaded_items WHERE id = ?', id));
+    return SqliteHistoryFiles.toFile(
+      this.query('SELECT id, file_path FROM downloaded_items WHERE id = ?', id),
+    );
   }
 
   fileByPath(filePath: string): HistoryFile | undefined {
     return SqliteHistoryFiles.toFile(
-      this.query('SELECT id, file_path FROM downloaded_items WHERE file_path = ? ORDER BY id DESC LIMIT 1', filePath),
+      this.query(
+        'SELECT id, file_path FROM downloaded_items WHERE file_path = ? ORDER BY id DESC LIMIT 1',
+        filePath,
+      ),
     );
   }
 

@@ -59,7 +59,11 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     releases: config.ytdlpReleases,
     log: log.child('engine'),
   });
-  const battery = new BatteryService({ preferences, command: config.sleepInhibitor, log: log.child('battery') });
+  const battery = new BatteryService({
+    preferences,
+    command: config.sleepInhibitor,
+    log: log.child('battery'),
+  });
   closers.push(() => battery.close());
   const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
   closers.push(() => historyFiles.close());

@@ -124,7 +124,11 @@ describe('openFile and the media route', () => {
   });
 
   it.each([
-    ['a path no history row names', () => ({ path: path.join(path.dirname(clip), 'secret.txt') }), 'NOT_IN_HISTORY'],
+    [
+      'a path no history row names',
+      () => ({ path: path.join(path.dirname(clip), 'secret.txt') }),
+      'NOT_IN_HISTORY',
+    ],
     ['a history file that is gone', () => ({ path: gone }), 'FILE_MISSING'],
     ['a path that is not a text', () => ({ path: 5 }), 'BAD_ARGUMENT'],
     ['no arguments', () => null, 'BAD_ARGUMENT'],

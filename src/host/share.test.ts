@@ -30,10 +30,12 @@ describe('pickLink', () => {
   });
 
   it('looks in the url, then the text, then the title of a share', () => {
-    expect(linkFromParts({ title: 'https://t.test/', text: 'x https://x.test/', url: 'https://u.test/' })).toBe(
-      'https://u.test/',
+    expect(
+      linkFromParts({ title: 'https://t.test/', text: 'x https://x.test/', url: 'https://u.test/' }),
+    ).toBe('https://u.test/');
+    expect(linkFromParts({ title: 'https://t.test/', text: 'x https://x.test/', url: '' })).toBe(
+      'https://x.test/',
     );
-    expect(linkFromParts({ title: 'https://t.test/', text: 'x https://x.test/', url: '' })).toBe('https://x.test/');
     expect(linkFromParts({ title: 'Only https://t.test/a', text: null })).toBe('https://t.test/a');
   });
 });
@@ -57,13 +59,19 @@ describe('share intake on the host', () => {
     clients.push(c);
     await c.ready;
     const got: Value[] = [];
-    const sub = new EventChannel(Channels.share, c.router).receiveBroadcastStream().listen((v) => got.push(v));
+    const sub = new EventChannel(Channels.share, c.router)
+      .receiveBroadcastStream()
+      .listen((v) => got.push(v));
     // The listen frame is on its way; a share sent before it lands waits for it anyway.
     return { got, stop: () => sub.cancel() };
   }
 
   function post(body: string, type: string, headers: Record<string, string> = auth()) {
-    return rawRequest(host.port, '/share', { method: 'POST', headers: { ...headers, 'Content-Type': type }, body });
+    return rawRequest(host.port, '/share', {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': type },
+      body,
+    });
   }
 
   const auth = () => ({ Authorization: `Bearer ${host.token}` });
@@ -85,7 +93,9 @@ describe('share intake on the host', () => {
   it('gives a link to the page that listened last, and to the older one once that leaves', async () => {
     const older = await listeningPage();
     const newer = await listeningPage();
-    await vi.waitFor(async () => expect(json(await post('https://a.test/1', 'text/plain')).delivered).toBe(true));
+    await vi.waitFor(async () =>
+      expect(json(await post('https://a.test/1', 'text/plain')).delivered).toBe(true),
+    );
     await vi.waitFor(() => expect(newer.got).toEqual(['https://a.test/1']));
     newer.stop();
     await new Promise((r) => setTimeout(r, 100));
@@ -127,7 +137,11 @@ describe('share intake on the host', () => {
 
   it('lands a share-target visit in the app with the link in its address', async () => {
     const cookie = { Cookie: `${TOKEN_COOKIE}=${encodeURIComponent(host.token)}` };
-    const q = new URLSearchParams({ title: 'Clip', text: 'Watch this https://media.test/v?id=1&t=2', url: '' });
+    const q = new URLSearchParams({
+      title: 'Clip',
+      text: 'Watch this https://media.test/v?id=1&t=2',
+      url: '',
+    });
     const res = await rawRequest(host.port, `/share?${q.toString()}`, { headers: cookie });
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe(`/?share=${encodeURIComponent('https://media.test/v?id=1&t=2')}`);
@@ -162,8 +176,12 @@ describe('tazu share', () => {
       const c = connectToHost(host.port, host.token);
       await c.ready;
       const got: Value[] = [];
-      const sub = new EventChannel(Channels.share, c.router).receiveBroadcastStream().listen((v) => got.push(v));
-      const r = await cli(['share', 'watch', 'https://media.test/v/9', 'now'], { TAZU_DATA_DIR: host.config.dataDir });
+      const sub = new EventChannel(Channels.share, c.router)
+        .receiveBroadcastStream()
+        .listen((v) => got.push(v));
+      const r = await cli(['share', 'watch', 'https://media.test/v/9', 'now'], {
+        TAZU_DATA_DIR: host.config.dataDir,
+      });
       expect(r.stderr).toBe('');
       expect(r.code).toBe(0);
       expect(r.stdout).toMatch(/https:\/\/media\.test\/v\/9/);

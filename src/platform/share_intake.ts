@@ -23,7 +23,10 @@ export interface ShareIntakeOptions {
  * relays (the CLI, POST /share). Listening here subscribes to the host; links that arrive before
  * anyone listens wait for the first listener.
  */
-export function installShareIntake(remote: RemoteTransport | undefined, options: ShareIntakeOptions = {}): () => void {
+export function installShareIntake(
+  remote: RemoteTransport | undefined,
+  options: ShareIntakeOptions = {},
+): () => void {
   const router = options.router ?? defaultRouter;
   const peer = router.localPeer(Channels.share);
   const waiting = [...(options.launchLinks ?? [])];

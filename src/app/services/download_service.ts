@@ -288,7 +288,8 @@ export class DownloadService {
     // No address: the host opened the file itself.
     if (url === undefined) return;
     const opened = tab ? tab.navigate(url) : await launchUrl(url);
-    if (!opened) throw new Error('The browser did not open a new tab. Allow pop-ups for Tazu, then try again.');
+    if (!opened)
+      throw new Error('The browser did not open a new tab. Allow pop-ups for Tazu, then try again.');
   }
 
   static async testTelegramConnection(token: string, chatId: string): Promise<TelegramTestResult> {

@@ -62,7 +62,7 @@ export function isNewerVersion(candidate: string, current: string): boolean {
 function runVersion(executable: string): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(executable, ['--version'], { timeout: 60_000, windowsHide: true }, (error, stdout) => {
-      if (error) return reject(error);
+      if (error) return reject(new Error(error.message));
       const version = stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
       if (version === '') return reject(new Error(`${executable} --version printed nothing`));
       resolve(version);
@@ -161,11 +161,18 @@ export class YtDlpEngine {
 
     const current = await this.version();
     const checked = await this.readChecked();
-    if (checked?.sha256 === expected && current !== UNKNOWN_VERSION && !isNewerVersion(checked.version, current))
+    if (
+      checked?.sha256 === expected &&
+      current !== UNKNOWN_VERSION &&
+      !isNewerVersion(checked.version, current)
+    )
       return UpdateStatus.upToDate;
 
     await ensurePrivateDir(this.engineDir);
-    let tmp: string | undefined = path.join(this.engineDir, `.${BINARY}.${randomBytes(6).toString('hex')}.part`);
+    let tmp: string | undefined = path.join(
+      this.engineDir,
+      `.${BINARY}.${randomBytes(6).toString('hex')}.part`,
+    );
     try {
       const actual = await this.download(this.releaseUrl(BINARY), tmp);
       if (actual !== expected) {
