@@ -58,8 +58,9 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
   useEffect(() => {
     const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     let frame = 0;
-    const start = performance.now();
+    let start: number | undefined;
     const step = (now: number) => {
+      start ??= now;
       const elapsed = now - start;
       const cycle = MORPH_MS + HOLD_MS;
       const index = Math.floor(elapsed / cycle);
