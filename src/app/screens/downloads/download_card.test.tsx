@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRouter, PlatformException, defaultRouter } from '../../../platform/channels';
 import { refreshFileExistence } from '../../../platform/files';
+import { snackBars } from '../../../platform/snack_bar';
 import { Channels } from '../../../protocol/channel_names';
 import type { Value } from '../../../protocol/codec';
 import { DownloadService } from '../../services/download_service';
-import { _DownloadCard, _formatDuration, type CardItem } from './download_card';
+import { _DownloadCard, _formatDuration, UPLOADED_SNACK, type CardItem } from './download_card';
 
 function item(over: Partial<CardItem> = {}): CardItem {
   return {
@@ -65,6 +67,7 @@ describe('_DownloadCard', () => {
   });
   afterEach(() => {
     cleanup();
+    snackBars.clear();
     DownloadService.useMessenger(undefined);
   });
 
@@ -121,6 +124,8 @@ describe('_DownloadCard', () => {
     expect(screen.getByTestId('uploaded-mark')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: /^A clip/ }));
     expect(calls).toEqual([]);
+    expect(snackBars.current?.options).toEqual({ content: UPLOADED_SNACK, duration: 4000 });
+    expect(UPLOADED_SNACK.startsWith('\u2601\uFE0F File Uploaded')).toBe(true);
   });
 
   it('deletes from the keyboard: Delete on the card, or its delete button', async () => {
@@ -138,7 +143,7 @@ describe('_DownloadCard', () => {
     expect(onDelete).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed open leaves the card as it was', async () => {
+  it('a failed open says why and leaves the card as it was', async () => {
     openReply = () => {
       throw new PlatformException('OPEN_FAILED', 'No app can open this file');
     };
@@ -146,6 +151,9 @@ describe('_DownloadCard', () => {
     render(<_DownloadCard item={item({ filePath: '/dl/present2.mp4' })} onDelete={() => {}} />);
     await user.click(screen.getByRole('button', { name: /^A clip/ }));
     expect(calls).toHaveLength(1);
+    await waitFor(() =>
+      expect(snackBars.current?.options.content).toBe('Could not open file: No app can open this file'),
+    );
     expect(screen.getByRole('button', { name: /^A clip/ })).toBeInTheDocument();
   });
 });

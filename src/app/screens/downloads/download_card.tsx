@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { fileExists, useFileExistenceVersion } from '../../../platform/files';
 import { DownloadService } from '../../services/download_service';
-import { haptics, showSnackBar } from './platform_shims';
+import { haptics } from '../../../platform/haptics';
+import { showSnackBar } from '../../../platform/snack_bar';
+import { Icon } from '../../views/icon';
 
 /** What a card shows of one history row. */
 export interface CardItem {
@@ -40,9 +42,7 @@ function _ExtBadge({ label }: { label: string }) {
 function _ThumbnailPlaceholder({ isAudio }: { isAudio: boolean }) {
   return (
     <div className="download-card__placeholder" data-testid="thumbnail-placeholder">
-      <span className="material-symbols-outlined" aria-hidden="true">
-        {isAudio ? 'music_note' : 'movie'}
-      </span>
+      <Icon name={isAudio ? 'music_note' : 'movie'} size={36} />
     </div>
   );
 }
@@ -258,6 +258,8 @@ export const _DownloadCard = function DownloadCard({ item, onDelete }: DownloadC
       ref={swipe.slot}
       className="download-card-slot"
       data-phase={swipe.phase}
+      // The card's own horizontal drag wins over the page swipe, as on a phone.
+      data-pager-ignore=""
       style={
         swipe.phase === 'resizing' || swipe.phase === 'gone'
           ? { transform: 'scale(0)', opacity: 0 }
@@ -266,7 +268,7 @@ export const _DownloadCard = function DownloadCard({ item, onDelete }: DownloadC
     >
       {swipe.offset < 0 && (
         <div className="download-card__dismiss" aria-hidden="true">
-          <span className="material-symbols-outlined">delete</span>
+          <Icon name="delete" variant="outlined" size={24} />
         </div>
       )}
       <div
@@ -285,9 +287,7 @@ export const _DownloadCard = function DownloadCard({ item, onDelete }: DownloadC
           <Thumbnail url={item.thumbnail} isAudio={isAudio} />
           {!present && (
             <span className="download-card__uploaded-mark" data-testid="uploaded-mark">
-              <span className="material-symbols-outlined" aria-hidden="true">
-                send
-              </span>
+              <Icon name="send" size={15} />
             </span>
           )}
         </div>
@@ -309,9 +309,7 @@ export const _DownloadCard = function DownloadCard({ item, onDelete }: DownloadC
         disabled={swipe.busy}
         onClick={swipe.dismiss}
       >
-        <span className="material-symbols-outlined" aria-hidden="true">
-          delete
-        </span>
+        <Icon name="delete" variant="outlined" size={18} />
       </button>
     </div>
   );

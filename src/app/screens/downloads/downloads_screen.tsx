@@ -4,7 +4,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { refreshFileExistence } from '../../../platform/files';
 import { DownloadService } from '../../services/download_service';
 import { _DownloadCard, _isAudioExt, type CardItem } from './download_card';
-import { haptics, useAppLifecycle } from './platform_shims';
+import { haptics } from '../../../platform/haptics';
+import { useAppLifecycle } from '../../../platform/lifecycle';
+import { Icon } from '../../views/icon';
+import { openSettings } from '../settings/settings_screen';
 import { useHistorySource, type HistoryView } from './history_source';
 import './downloads_screen.css';
 
@@ -42,18 +45,6 @@ const PILLS: ReadonlyArray<{ filter: _Filter; label: string; icon: string }> = [
   { filter: 'audio', label: 'Audio', icon: 'music_note' },
 ];
 
-function Glyph({ name, filled = false, className }: { name: string; filled?: boolean; className?: string }) {
-  return (
-    <span
-      className={['material-symbols-outlined', className].filter(Boolean).join(' ')}
-      style={filled ? { fontVariationSettings: "'FILL' 1" } : undefined}
-      aria-hidden="true"
-    >
-      {name}
-    </span>
-  );
-}
-
 function _FilterPill(props: { label: string; icon: string; selected: boolean; onTap: () => void }) {
   return (
     <button
@@ -64,7 +55,7 @@ function _FilterPill(props: { label: string; icon: string; selected: boolean; on
       onClick={props.onTap}
     >
       <span className="filter-pill__icon">
-        <Glyph name={props.icon} />
+        <Icon name={props.icon} size={20} />
       </span>
       <span className="filter-pill__label">{props.label}</span>
     </button>
@@ -92,7 +83,7 @@ function _EmptyState({ filter }: { filter: _Filter }) {
   return (
     <div className="downloads-empty">
       <div className="downloads-empty__circle">
-        <Glyph name={FILTER_GLYPH[filter]} />
+        <Icon name={FILTER_GLYPH[filter]} size={56} />
       </div>
       <div className="downloads-empty__title">{text.title}</div>
       <div className="downloads-empty__subtitle">{text.subtitle}</div>
@@ -273,11 +264,16 @@ export function DownloadsScreen() {
     <div className="downloads-screen" data-testid="downloads-screen">
       <header className="downloads-header">
         <div className="downloads-header__title">
-          <Glyph name={FILTER_GLYPH.all} filled className="downloads-header__glyph" />
+          <Icon name={FILTER_GLYPH.all} filled size={28} className="downloads-header__glyph" />
           <h1>Downloads</h1>
         </div>
-        <button type="button" className="downloads-header__settings" aria-label="Settings">
-          <Glyph name="settings" />
+        <button
+          type="button"
+          className="tz-icon-button downloads-header__settings"
+          aria-label="Settings"
+          onClick={() => void openSettings()}
+        >
+          <Icon name="settings" variant="outlined" />
         </button>
       </header>
       <div className="downloads-body">
