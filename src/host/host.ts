@@ -1,3 +1,4 @@
+import { registerDatabaseChannel } from './database/database_channel';
 import { ensurePrivateDir } from './files';
 import { loadAccessToken } from './access';
 import { ChannelHub } from './channels';
@@ -38,6 +39,8 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('http'),
   });
   const closers: Array<() => Promise<void> | void> = [];
+  const database = registerDatabaseChannel(hub, { dataDir: config.dataDir, log: log.child('database') });
+  closers.push(() => database.close());
 
   const { port, url } = await server.listen();
   return {
