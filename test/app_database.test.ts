@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase, DownloadedItem, _openConnection } from '../src/app/database/app_database';
+import type { DownloadedItem } from '../src/app/database/app_database';
+import { AppDatabase, _openConnection } from '../src/app/database/app_database';
 import { ProviderContainer, override } from '../src/app/providers/container';
 import { databaseProvider, downloadHistoryProvider } from '../src/app/providers/database_provider';
 import type { AsyncValue } from '../src/app/providers/async_value';
@@ -20,7 +21,7 @@ let host: RunningHost;
 let client: NodeClient;
 let file: string;
 
-beforeEach(async () => {
+beforeEach(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tazu-db-'));
   file = path.join(dataDir, 'tazu.sqlite');
 });
@@ -121,7 +122,11 @@ describe('the history database through the host', () => {
 
   it.each<[string, Row, RegExp]>([
     ['NULL in uploader', { title: 't', uploader: null, downloaded_at: 1 }, /NULL in "uploader"/],
-    ['text that is no integer', { title: 't', duration: 'long', downloaded_at: 1 }, /"duration" is not an integer/],
+    [
+      'text that is no integer',
+      { title: 't', duration: 'long', downloaded_at: 1 },
+      /"duration" is not an integer/,
+    ],
     [
       'a date beyond the last day',
       { title: 't', downloaded_at: 8_640_000_000_001 },
@@ -179,7 +184,12 @@ describe('the database channel', () => {
     const channel = new MethodChannel(Channels.database, client.router);
     const dir = await channel.invokeMethod('documentsDirectory');
     expect(dir).toBe(dataDir);
-    for (const p of [path.join(dataDir, 'other.sqlite'), '/etc/passwd', 'tazu.sqlite', `${dataDir}/../tazu.sqlite`])
+    for (const p of [
+      path.join(dataDir, 'other.sqlite'),
+      '/etc/passwd',
+      'tazu.sqlite',
+      `${dataDir}/../tazu.sqlite`,
+    ])
       await expect(channel.invokeMethod('open', { path: p })).rejects.toThrow(/opens only tazu.sqlite/);
     await expect(channel.invokeMethod('open', { path: `${dataDir}/./tazu.sqlite` })).resolves.toEqual({
       connection: expect.any(Number) as number,

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../platform/channels';
 import { FakePreferencesHost, deferred, settle, type StoredPreference } from '../../../test/fake_peers';
 import { ProviderContainer, override } from './container';
-import type {
-  AppSettings} from './settings_provider';
+import type { AppSettings } from './settings_provider';
 import {
   DefaultFormat,
   SettingsKeys,
