@@ -6,13 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRouter, PlatformException, defaultRouter } from '../../../platform/channels';
 import { refreshFileExistence } from '../../../platform/files';
 import { snackBars } from '../../../platform/snack_bar';
+import { useUrlLauncher } from '../../../platform/url_launcher';
 import { Channels } from '../../../protocol/channel_names';
 import type { Value } from '../../../protocol/codec';
 import { DownloadService } from '../../services/download_service';
-import { _DownloadCard, _formatDuration, UPLOADED_SNACK, type CardItem } from './download_card';
+import { DownloadedItem, type DownloadedItemFields } from '../../database/app_database';
+import { _DownloadCard, _formatDuration, UPLOADED_SNACK } from './download_card';
 
-function item(over: Partial<CardItem> = {}): CardItem {
-  return {
+function item(over: Partial<DownloadedItemFields> = {}): DownloadedItem {
+  return new DownloadedItem({
     id: 1,
     title: 'A clip',
     uploader: 'Someone',
@@ -20,8 +22,10 @@ function item(over: Partial<CardItem> = {}): CardItem {
     filePath: '/dl/a.mp4',
     ext: 'mp4',
     duration: 65,
+    url: 'http://127.0.0.1/page',
+    downloadedAt: new Date(0),
     ...over,
-  };
+  });
 }
 
 /** The host's answer for each path asked about; a path not listed is present. */
@@ -64,10 +68,12 @@ describe('_DownloadCard', () => {
       return openReply();
     });
     DownloadService.useMessenger(router);
+    useUrlLauncher({ launch: () => Promise.resolve(true), reserve: () => null });
   });
   afterEach(() => {
     cleanup();
     snackBars.clear();
+    useUrlLauncher(undefined);
     DownloadService.useMessenger(undefined);
   });
 

@@ -1,20 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { fileExists, useFileExistenceVersion } from '../../../platform/files';
+import type { DownloadedItem } from '../../database/app_database';
 import { DownloadService } from '../../services/download_service';
 import { haptics } from '../../../platform/haptics';
 import { showSnackBar } from '../../../platform/snack_bar';
 import { Icon } from '../../views/icon';
-
-/** What a card shows of one history row. */
-export interface CardItem {
-  readonly id: number;
-  readonly title: string;
-  readonly uploader: string;
-  readonly thumbnail: string;
-  readonly filePath: string;
-  readonly ext: string;
-  readonly duration: number;
-}
 
 const AUDIO_EXTS: ReadonlySet<string> = new Set(['mp3', 'm4a', 'opus', 'aac']);
 
@@ -204,7 +194,7 @@ function useSwipeToDismiss(onDismissed: () => void) {
 }
 
 export interface DownloadCardProps {
-  item: CardItem;
+  item: DownloadedItem;
   /** Called once the swipe has completed. */
   onDelete: () => void;
 }

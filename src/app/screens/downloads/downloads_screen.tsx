@@ -1,14 +1,17 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refreshFileExistence } from '../../../platform/files';
 import { DownloadService } from '../../services/download_service';
-import { _DownloadCard, _isAudioExt, type CardItem } from './download_card';
+import type { DownloadedItem } from '../../database/app_database';
+import type { AsyncValue } from '../../providers/async_value';
+import { useContainer, useWatch } from '../../providers/container';
+import { downloadHistoryProvider } from '../../providers/database_provider';
+import { _DownloadCard, _isAudioExt } from './download_card';
 import { haptics } from '../../../platform/haptics';
 import { useAppLifecycle } from '../../../platform/lifecycle';
 import { Icon } from '../../views/icon';
 import { openSettings } from '../settings/settings_screen';
-import { useHistorySource, type HistoryView } from './history_source';
 import './downloads_screen.css';
 
 export const _Filter = { all: 'all', video: 'video', audio: 'audio' } as const;
@@ -139,7 +142,7 @@ const _DownloadGrid = function DownloadGrid({
   items,
   onDelete,
 }: {
-  items: readonly CardItem[];
+  items: readonly DownloadedItem[];
   onDelete: (id: number) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -185,30 +188,48 @@ const _DownloadGrid = function DownloadGrid({
 };
 
 function Body({
-  view,
+  history,
   filter,
   removed,
   onDelete,
 }: {
-  view: HistoryView;
+  history: AsyncValue<DownloadedItem[]>;
   filter: _Filter;
   removed: ReadonlySet<number>;
   onDelete: (id: number) => void;
 }) {
-  if (view.kind === 'loading')
-    return (
+  return history.when({
+    loading: () => (
       <div className="downloads-center">
         <div className="downloads-spinner" role="progressbar" aria-label="Loading downloads" />
       </div>
-    );
-  if (view.kind === 'error')
-    return (
+    ),
+    error: (error) => (
       <div className="downloads-center">
-        <div className="downloads-error">Error: {String(view.error)}</div>
+        <div className="downloads-error">Error: {String(error)}</div>
       </div>
-    );
-  const shown = _applyFilter(view.items, filter).filter((i) => !removed.has(i.id));
-  const key = shown.length > 0 ? `grid_${filter}` : `empty_${filter}`;
+    ),
+    data: (items) => (
+      <_Switcher
+        items={_applyFilter(items, filter).filter((i) => !removed.has(i.id))}
+        filter={filter}
+        onDelete={onDelete}
+      />
+    ),
+  });
+}
+
+/** Cross-fades whenever the filter changes or the view flips between grid and empty state. */
+function _Switcher({
+  items,
+  filter,
+  onDelete,
+}: {
+  items: readonly DownloadedItem[];
+  filter: _Filter;
+  onDelete: (id: number) => void;
+}) {
+  const key = items.length > 0 ? `grid_${filter}` : `empty_${filter}`;
   return (
     <AnimatePresence initial={false}>
       <motion.div
@@ -219,8 +240,8 @@ function Body({
         exit={{ opacity: 0 }}
         transition={{ duration: 0.3 }}
       >
-        {shown.length > 0 ? (
-          <_DownloadGrid items={shown} onDelete={onDelete} />
+        {items.length > 0 ? (
+          <_DownloadGrid items={items} onDelete={onDelete} />
         ) : (
           <_EmptyState filter={filter} />
         )}
@@ -231,10 +252,11 @@ function Body({
 
 /** The history page: a two-column grid of finished downloads with a video / audio filter. */
 export function DownloadsScreen() {
-  const history = useHistorySource();
+  const container = useContainer();
+  const history = useWatch(downloadHistoryProvider);
   const [filter, setFilter] = useState<_Filter>('all');
   const [removed, setRemoved] = useState<ReadonlySet<number>>(() => new Set());
-  const { view, invalidate } = history;
+  const invalidate = useCallback(() => container.invalidate(downloadHistoryProvider), [container]);
 
   useEffect(() => {
     const sub = DownloadService.syncStream.listen(() => {
@@ -249,7 +271,7 @@ export function DownloadsScreen() {
   });
 
   // Cards check their files synchronously; this one call answers for the whole list.
-  const items = view.kind === 'data' ? view.items : undefined;
+  const items = history.hasValue ? history.value : undefined;
   useEffect(() => {
     if (items && items.length > 0) refreshFileExistence(items.map((i) => i.filePath)).catch(() => {});
   }, [items]);
@@ -277,7 +299,7 @@ export function DownloadsScreen() {
         </button>
       </header>
       <div className="downloads-body">
-        <Body view={view} filter={filter} removed={removed} onDelete={remove} />
+        <Body history={history} filter={filter} removed={removed} onDelete={remove} />
       </div>
       <div className="downloads-bottom">
         <_FilterBar
