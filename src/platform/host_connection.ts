@@ -18,6 +18,9 @@ import {
   type RemoteTransport,
 } from './channels';
 
+/** WebSocket.OPEN, spelled out so Node tests can pass a `ws` socket. */
+const SOCKET_OPEN = 1;
+
 export type ConnectionStatus = 'connecting' | 'online' | 'offline';
 
 export interface HostConnectionOptions {
@@ -122,7 +125,7 @@ export class HostConnection implements RemoteTransport {
   }
 
   private send(frame: Frame): void {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) {
+    if (this.socket && this.socket.readyState === SOCKET_OPEN) {
       this.socket.send(encodeFrame(frame));
     } else if (frame.kind === 'call' || frame.kind === 'reply') {
       // Before the first connection, calls wait for it; listen/cancel are replayed on open.
