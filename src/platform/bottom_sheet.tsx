@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { AnimationController, cubicBezier } from './animation_controller';
+import './bottom_sheet.css';
 import { appNavigator, type AppNavigator, type Route } from './navigator';
 
 export interface ModalBottomSheetOptions {
@@ -215,6 +216,11 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
+        onKeyDown={(e) => {
+          if (e.key !== 'Escape') return;
+          e.preventDefault();
+          close();
+        }}
       >
         <SheetAnimationContext.Provider value={ctrl}>{sheet.options.builder()}</SheetAnimationContext.Provider>
       </div>

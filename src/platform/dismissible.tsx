@@ -3,11 +3,13 @@
  * on the focused item does the same for keyboards. The item slides out, then its gap closes.
  */
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import './dismissible.css';
 
 export interface DismissibleProps {
   /** Marks the swipe target (`data-key`), so it can be found by its key. */
   readonly dismissKey: string;
-  readonly onDismissed: () => void;
+  /** Runs once the item has slid out; if it rejects, the item comes back. */
+  readonly onDismissed: () => void | Promise<void>;
   /** What the keyboard shortcut does, for assistive technology ("Cancel download"). */
   readonly actionLabel: string;
   readonly children: ReactNode;
@@ -47,6 +49,9 @@ function run(el: HTMLElement, keyframes: Keyframe[], ms: number, easing: string)
   );
 }
 
+// The owner reports its own failures; this only keeps them off the unhandled-rejection path.
+const reportFailure = (_e: unknown) => undefined;
+
 export function Dismissible({ dismissKey, onDismissed, actionLabel, children, className }: DismissibleProps) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
@@ -67,7 +72,18 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
     await run(i, [{ transform: i.style.transform || 'translateX(0px)' }, { transform: `translateX(${direction * width}px)` }], SLIDE_MS, 'ease-out');
     o.style.overflow = 'hidden';
     await run(o, [{ height: `${o.offsetHeight}px` }, { height: '0px', marginBottom: '0px', marginTop: '0px' }], RESIZE_MS, 'ease-in-out');
-    onDismissedRef.current();
+    try {
+      await onDismissedRef.current();
+    } catch (e) {
+      // The item stays in its list, so it must be seen again.
+      o.style.removeProperty('height');
+      o.style.removeProperty('margin-top');
+      o.style.removeProperty('margin-bottom');
+      o.style.removeProperty('overflow');
+      i.style.transform = 'translateX(0px)';
+      dismissing.current = false;
+      throw e;
+    }
   };
 
   const settle = () => {
@@ -122,7 +138,7 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
     setTimeout(() => (suppressClick.current = false), 0);
     const width = outer.current?.offsetWidth ?? 0;
     const flung = Math.abs(d.velocity) > FLING_VELOCITY && Math.sign(d.velocity) === Math.sign(d.dx);
-    if (flung || Math.abs(d.dx) > width * DISMISS_THRESHOLD) void dismiss(d.dx < 0 ? -1 : 1);
+    if (flung || Math.abs(d.dx) > width * DISMISS_THRESHOLD) dismiss(d.dx < 0 ? -1 : 1).catch(reportFailure);
     else settle();
   };
 
@@ -135,7 +151,7 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Delete' || e.key === 'Backspace') {
       e.preventDefault();
-      void dismiss(1);
+      dismiss(1).catch(reportFailure);
     }
   };
 

@@ -7,6 +7,7 @@ import { quickActionsChannel, ViewTypes } from '../protocol/channel_names';
 import { isValueMap } from '../protocol/codec';
 import { defaultRouter } from './channels';
 import { registerViewFactory, type PlatformViewProps } from './platform_views';
+import './quick_actions_view.css';
 
 type Action = 'copy' | 'open' | 'thumb';
 
