@@ -1,4 +1,5 @@
 import { ensurePrivateDir } from './files';
+import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
 import { ChannelHub } from './channels';
 import type { HostConfig } from './config';
@@ -27,6 +28,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const preferences = await PreferencesStore.open(config.dataDir);
   const hub = new ChannelHub(log.child('channels'));
   registerPreferencesChannel(hub, preferences);
+  registerFilesChannel(hub);
 
   const server = new HostServer({
     bindAddress: config.host,
