@@ -6,7 +6,7 @@ type Frame = (cb: (now: number) => void) => number;
 const frame: Frame = (cb) =>
   typeof requestAnimationFrame === 'function'
     ? requestAnimationFrame(cb)
-    : (setTimeout(() => cb(performance.now()), 16) as unknown as number);
+    : Number(setTimeout(() => cb(performance.now()), 16));
 const cancelFrame = (id: number) =>
   typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id);
 
@@ -106,7 +106,8 @@ export function useAnimationValue(controller: AnimationController): number {
 
 /** Cubic Bezier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const sample = (a: number, b: number, t: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
+  const sample = (a: number, b: number, t: number) =>
+    3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
   return (x) => {
     if (x <= 0) return 0;
     if (x >= 1) return 1;

@@ -13,7 +13,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { AnimationController, cubicBezier } from './animation_controller';
+import { cubicBezier, type AnimationController } from './animation_controller';
 import './bottom_sheet.css';
 import { appNavigator, type AppNavigator, type Route } from './navigator';
 
@@ -119,9 +119,13 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
   const { transitionController: ctrl, barrierColor = 'rgba(0, 0, 0, 0.5)' } = sheet.options;
   const barrier = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ startY: number; lastY: number; lastT: number; velocity: number; active: boolean } | null>(
-    null,
-  );
+  const drag = useRef<{
+    startY: number;
+    lastY: number;
+    lastT: number;
+    velocity: number;
+    active: boolean;
+  } | null>(null);
 
   // Follow the controller frame by frame without re-rendering the content.
   useEffect(() => {
@@ -222,7 +226,9 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
           close();
         }}
       >
-        <SheetAnimationContext.Provider value={ctrl}>{sheet.options.builder()}</SheetAnimationContext.Provider>
+        <SheetAnimationContext.Provider value={ctrl}>
+          {sheet.options.builder()}
+        </SheetAnimationContext.Provider>
       </div>
     </div>,
     document.body,

@@ -34,7 +34,10 @@ interface Drag {
 }
 
 function run(el: HTMLElement, keyframes: Keyframe[], ms: number, easing: string): Promise<void> {
-  if (typeof el.animate !== 'function' || globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+  if (
+    typeof el.animate !== 'function' ||
+    globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+  ) {
     const last = keyframes.at(-1) ?? {};
     Object.assign(el.style, last);
     return Promise.resolve();
@@ -69,9 +72,22 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
     if (!o || !i || dismissing.current) return;
     dismissing.current = true;
     const width = o.offsetWidth || 1;
-    await run(i, [{ transform: i.style.transform || 'translateX(0px)' }, { transform: `translateX(${direction * width}px)` }], SLIDE_MS, 'ease-out');
+    await run(
+      i,
+      [
+        { transform: i.style.transform || 'translateX(0px)' },
+        { transform: `translateX(${direction * width}px)` },
+      ],
+      SLIDE_MS,
+      'ease-out',
+    );
     o.style.overflow = 'hidden';
-    await run(o, [{ height: `${o.offsetHeight}px` }, { height: '0px', marginBottom: '0px', marginTop: '0px' }], RESIZE_MS, 'ease-in-out');
+    await run(
+      o,
+      [{ height: `${o.offsetHeight}px` }, { height: '0px', marginBottom: '0px', marginTop: '0px' }],
+      RESIZE_MS,
+      'ease-in-out',
+    );
     try {
       await onDismissedRef.current();
     } catch (e) {
@@ -89,7 +105,12 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
   const settle = () => {
     const i = inner.current;
     if (!i) return;
-    void run(i, [{ transform: i.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }], SLIDE_MS, 'ease-out');
+    void run(
+      i,
+      [{ transform: i.style.transform || 'translateX(0px)' }, { transform: 'translateX(0px)' }],
+      SLIDE_MS,
+      'ease-out',
+    );
   };
 
   const onPointerDown = (e: PointerEvent) => {
@@ -160,6 +181,9 @@ export function Dismissible({ dismissKey, onDismissed, actionLabel, children, cl
       ref={outer}
       className={['tz-dismissible', className].filter(Boolean).join(' ')}
       data-key={dismissKey}
+      // The pager leaves sideways drags here alone; vertical ones still scroll the list.
+      data-pager-ignore=""
+      style={{ touchAction: 'pan-y' }}
       tabIndex={0}
       aria-keyshortcuts="Delete"
       aria-description={`Swipe sideways or press Delete to ${actionLabel.toLowerCase()}`}

@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channels } from '../../../protocol/channel_names';
 import { isValueMap, type Value, type ValueMap } from '../../../protocol/codec';
-import { defaultRouter, PlatformException, type LocalPeer, type MethodCall } from '../../../platform/channels';
+import {
+  defaultRouter,
+  PlatformException,
+  type LocalPeer,
+  type MethodCall,
+} from '../../../platform/channels';
+import { registerExpressiveLoadingView } from '../../../platform/expressive_loading_view';
 import { registerQuickActionsView } from '../../../platform/quick_actions_view';
 import { SnackBarHost, snackBars } from '../../../platform/snack_bar';
 import { ProviderContainer, ProviderScope } from '../../providers/container';
@@ -88,11 +95,18 @@ function renderHome(format: 'auto' | 'custom') {
 const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Link' });
 const sheet = () => screen.queryByRole('dialog', { name: 'Choose a format' });
 
-beforeAll(() => registerQuickActionsView());
+beforeAll(() => {
+  registerQuickActionsView();
+  registerExpressiveLoadingView();
+});
 beforeEach(() => {
   DownloadService.useMessenger(undefined);
   // Animations finish at once; what is tested is where they end.
-  vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: q.includes('reduce'),
+    addEventListener() {},
+    removeEventListener() {},
+  }));
 });
 afterEach(() => {
   cleanup();
@@ -113,10 +127,15 @@ describe('auto mode', () => {
     expect(field()).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Clear link' })).toBeNull();
 
-    await act(async () => reply.resolve(info));
+    await act(async () => {
+      reply.resolve(info);
+      await reply.promise;
+    });
     expect(await screen.findByRole('article', { name: 'Downloading: Test clip' })).toBeInTheDocument();
     expect(host.callsOf('fetchInfo')).toEqual([{ url: PAGE }]);
-    expect(host.callsOf('startDownload')).toEqual([{ url: PAGE, audioOnly: false, formatId: null, outputDir: null }]);
+    expect(host.callsOf('startDownload')).toEqual([
+      { url: PAGE, audioOnly: false, formatId: null, outputDir: null },
+    ]);
     expect(field()).toHaveValue('');
     expect(screen.queryByText('Download Media')).toBeNull();
   });
@@ -203,12 +222,17 @@ describe('custom mode', () => {
     expect(await screen.findByRole('status', { name: 'Fetching media info' })).toBeInTheDocument();
     expect(sheet()).toBeInTheDocument();
 
-    await act(async () => reply.resolve(info));
+    await act(async () => {
+      reply.resolve(info);
+      await reply.promise;
+    });
     const video = within(await screen.findByRole('region', { name: 'VIDEO OPTIONS' }));
     await user.click(video.getByRole('button', { name: /720p HD/ }));
 
     await waitFor(() => expect(sheet()).toBeNull());
-    expect(host.callsOf('startDownload')).toEqual([{ url: PAGE, audioOnly: false, formatId: 'v720', outputDir: null }]);
+    expect(host.callsOf('startDownload')).toEqual([
+      { url: PAGE, audioOnly: false, formatId: 'v720', outputDir: null },
+    ]);
     expect(await screen.findByRole('article', { name: 'Downloading: Test clip' })).toBeInTheDocument();
     expect(field()).toHaveValue('');
   });
@@ -220,7 +244,11 @@ describe('custom mode', () => {
     await user.type(field(), `${PAGE}{Enter}`);
     const audio = within(await screen.findByRole('region', { name: 'AUDIO ONLY' }));
     await user.click(audio.getByRole('button', { name: /Best Audio/ }));
-    await waitFor(() => expect(host.callsOf('startDownload')).toEqual([{ url: PAGE, audioOnly: true, formatId: 'a1', outputDir: null }]));
+    await waitFor(() =>
+      expect(host.callsOf('startDownload')).toEqual([
+        { url: PAGE, audioOnly: true, formatId: 'a1', outputDir: null },
+      ]),
+    );
   });
 
   it.each([
@@ -233,12 +261,24 @@ describe('custom mode', () => {
     await user.type(field(), `${PAGE}{Enter}`);
     await screen.findByRole('dialog');
     if (arrive) {
-      await act(async () => reply.resolve(info));
+      await act(async () => {
+        reply.resolve(info);
+        await reply.promise;
+      });
       await screen.findByRole('region', { name: 'VIDEO OPTIONS' });
     }
     await user.keyboard('{Escape}');
     await waitFor(() => expect(sheet()).toBeNull());
     expect(field()).toHaveValue(kept);
+    expect(host.callsOf('startDownload')).toEqual([]);
+  });
+
+  it('follows the stored setting for a link shared before the settings were read', async () => {
+    renderHome('custom');
+    host.handlers.fetchInfo = () => info;
+    await waitFor(() => expect(host.share.isListened).toBe(true));
+    act(() => host.share.emit(PAGE));
+    expect(await screen.findByRole('region', { name: 'VIDEO OPTIONS' })).toBeInTheDocument();
     expect(host.callsOf('startDownload')).toEqual([]);
   });
 
@@ -267,7 +307,10 @@ describe('custom mode', () => {
 });
 
 describe('task card', () => {
-  const task = (status: DownloadStatus, fields: Partial<ConstructorParameters<typeof DownloadTask>[0]> = {}) =>
+  const task = (
+    status: DownloadStatus,
+    fields: Partial<ConstructorParameters<typeof DownloadTask>[0]> = {},
+  ) =>
     new DownloadTask({
       id: 't1',
       info: new VideoInfo({ title: 'Test clip', uploader: 'Tester' }),
@@ -281,32 +324,71 @@ describe('task card', () => {
     {
       name: 'downloading',
       t: task(DownloadStatus.downloading),
-      label: 'Downloading', title: 'Test clip', uploader: true, buttons: ['Pause', 'Cancel'], percent: '46%', bar: 46, line: true,
+      label: 'Downloading',
+      title: 'Test clip',
+      uploader: true,
+      buttons: ['Pause', 'Cancel'],
+      percent: '46%',
+      bar: 46,
+      line: true,
     },
     {
       name: 'paused',
       t: task(DownloadStatus.paused),
-      label: 'Paused', title: 'Test clip', uploader: true, buttons: ['Resume', 'Cancel'], percent: '46%', bar: 46, line: true,
+      label: 'Paused',
+      title: 'Test clip',
+      uploader: true,
+      buttons: ['Resume', 'Cancel'],
+      percent: '46%',
+      bar: 46,
+      line: true,
     },
     {
       name: 'done, whatever its progress',
       t: task(DownloadStatus.done, { progress: 12 }),
-      label: 'Complete', title: 'Test clip', uploader: true, buttons: ['Dismiss'], percent: '100%', bar: 100, line: false,
+      label: 'Complete',
+      title: 'Test clip',
+      uploader: true,
+      buttons: ['Dismiss'],
+      percent: '100%',
+      bar: 100,
+      line: false,
     },
     {
       name: 'failed without a message',
       t: task(DownloadStatus.error),
-      label: 'Failed', title: 'Unknown error', uploader: false, buttons: ['Dismiss'], percent: null, bar: null, line: false,
+      label: 'Failed',
+      title: 'Unknown error',
+      uploader: false,
+      buttons: ['Dismiss'],
+      percent: null,
+      bar: null,
+      line: false,
     },
     {
-      name: 'failed with the host\'s text',
+      name: "failed with the host's text",
       t: task(DownloadStatus.error, { errorMessage: 'HTTP Error 404: Not Found' }),
-      label: 'Failed', title: 'HTTP Error 404: Not Found', uploader: false, buttons: ['Dismiss'], percent: null, bar: null, line: false,
+      label: 'Failed',
+      title: 'HTTP Error 404: Not Found',
+      uploader: false,
+      buttons: ['Dismiss'],
+      percent: null,
+      bar: null,
+      line: false,
     },
     {
       name: 'past 100 with no uploader',
-      t: task(DownloadStatus.downloading, { progress: 150.2, info: new VideoInfo({ title: 'Test clip', uploader: '' }) }),
-      label: 'Downloading', title: 'Test clip', uploader: false, buttons: ['Pause', 'Cancel'], percent: '150%', bar: 100, line: true,
+      t: task(DownloadStatus.downloading, {
+        progress: 150.2,
+        info: new VideoInfo({ title: 'Test clip', uploader: '' }),
+      }),
+      label: 'Downloading',
+      title: 'Test clip',
+      uploader: false,
+      buttons: ['Pause', 'Cancel'],
+      percent: '150%',
+      bar: 100,
+      line: true,
     },
   ])('$name', ({ t, label, title, uploader, buttons, percent, bar, line }) => {
     const noop = () => undefined;
@@ -316,7 +398,9 @@ describe('task card', () => {
     expect(card.queryByText('Tester') !== null).toBe(uploader);
     expect(card.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
     expect(card.queryByText(/^\d+%$/)?.textContent ?? null).toBe(percent);
-    expect(card.queryByRole('progressbar')?.getAttribute('aria-valuenow') ?? null).toBe(bar === null ? null : String(bar));
+    expect(card.queryByRole('progressbar')?.getAttribute('aria-valuenow') ?? null).toBe(
+      bar === null ? null : String(bar),
+    );
     expect(card.queryByText(/\[download\]/) !== null).toBe(line);
   });
 

@@ -7,7 +7,6 @@ import { EventChannel } from '../../../platform/channels';
 import { clipboard } from '../../../platform/clipboard';
 import { Dismissible } from '../../../platform/dismissible';
 import { haptics } from '../../../platform/haptics';
-import { appNavigator } from '../../../platform/navigator';
 import { showSnackBar } from '../../../platform/snack_bar';
 import { useContainer, useWatch } from '../../providers/container';
 import {
@@ -17,12 +16,11 @@ import {
   type DownloadTask,
 } from '../../providers/download_provider';
 import { DefaultFormat, settingsProvider } from '../../providers/settings_provider';
-import { SettingsScreen } from '../settings/settings_screen';
+import { openSettings } from '../settings/settings_screen';
+import { Icon } from '../../views/icon';
 import { _barValue, _percentText } from './labels';
 import { MediaBottomSheet, type DownloadChoice } from './media_bottom_sheet';
 import './home_screen.css';
-
-const APP_MARK = String.fromCodePoint(0xe398);
 
 /** The queue page: the link field, its button, and one card per download. */
 export function HomeScreen() {
@@ -156,19 +154,15 @@ export function HomeScreen() {
     <div className="home-backdrop">
       <div className={`home-page${sheetOpen ? ' home-page--receded' : ''}`} inert={sheetOpen}>
         <header className="home-header">
-          <span className="home-header__mark tz-icon--filled" aria-hidden="true">
-            {APP_MARK}
-          </span>
+          <Icon name={0xe398} filled size={30} className="home-header__mark" />
           <h1 className="home-header__title">Tazu</h1>
           <button
             type="button"
             className="home-header__settings"
             aria-label="Settings"
-            onClick={() => void appNavigator.push(() => <SettingsScreen />)}
+            onClick={() => void openSettings()}
           >
-            <span className="material-symbols-outlined" aria-hidden="true">
-              settings
-            </span>
+            <Icon name="settings" variant="outlined" />
           </button>
         </header>
 
@@ -184,9 +178,7 @@ export function HomeScreen() {
             <div
               className={`link-field${fetching ? ' link-field--fetching' : ''}${focused ? ' link-field--focused' : ''}`}
             >
-              <span className="material-symbols-rounded link-field__icon" aria-hidden="true">
-                {fetching ? 'hourglass_top' : 'link'}
-              </span>
+              <Icon name={fetching ? 'hourglass_top' : 'link'} size={22} className="link-field__icon" />
               <input
                 ref={input}
                 className="link-field__input"
@@ -215,9 +207,7 @@ export function HomeScreen() {
                     input.current?.focus();
                   }}
                 >
-                  <span className="material-symbols-rounded tz-icon--filled" aria-hidden="true">
-                    cancel
-                  </span>
+                  <Icon name="cancel" filled size={22} />
                 </button>
               )}
             </div>
@@ -240,9 +230,7 @@ export function HomeScreen() {
                     ) : (
                       <>
                         Download
-                        <span className="material-symbols-rounded" aria-hidden="true">
-                          arrow_forward
-                        </span>
+                        <Icon name="arrow_forward" size={20} />
                       </>
                     )}
                   </motion.button>
@@ -254,9 +242,7 @@ export function HomeScreen() {
                     onClick={() => void _pasteFromClipboard()}
                     {...switchMotion}
                   >
-                    <span className="material-symbols-rounded" aria-hidden="true">
-                      content_paste
-                    </span>
+                    <Icon name="content_paste" size={20} />
                     Paste from clipboard
                   </motion.button>
                 )}
@@ -307,7 +293,12 @@ const v = (role: string, fallback?: string) =>
 
 const looks = {
   error: { accent: v('error'), tint: v('error-container', 'error'), label: 'Failed', icon: 'error' },
-  done: { accent: v('primary'), tint: v('primary-container', 'primary'), label: 'Complete', icon: 'check_circle' },
+  done: {
+    accent: v('primary'),
+    tint: v('primary-container', 'primary'),
+    label: 'Complete',
+    icon: 'check_circle',
+  },
   paused: {
     accent: v('tertiary', 'secondary'),
     tint: v('tertiary-container', 'secondary'),
@@ -372,7 +363,7 @@ export function _TaskCard({ task, onPause, onResume, onCancel, onDismiss }: Task
       >
         <div className="task-card__top">
           <span className="task-card__badge" aria-hidden="true">
-            <span className="material-symbols-rounded">{look.icon}</span>
+            <Icon name={look.icon} size={22} />
           </span>
           <div className="task-card__texts">
             <span className="task-card__status">{look.label}</span>
@@ -412,7 +403,13 @@ export function _TaskCard({ task, onPause, onResume, onCancel, onDismiss }: Task
                 />
               </>
             ) : (
-              <_IconBtn icon="check" label="Dismiss" color={look.accent} background={look.tint} onTap={onDismiss} />
+              <_IconBtn
+                icon="check"
+                label="Dismiss"
+                color={look.accent}
+                background={look.tint}
+                onTap={onDismiss}
+              />
             )}
           </div>
         </div>
@@ -459,9 +456,7 @@ export function _IconBtn({ icon, label, color, background, onTap }: IconBtnProps
       style={{ color, background }}
       onClick={() => void Promise.resolve(onTap()).catch(() => undefined)}
     >
-      <span className="material-symbols-rounded" aria-hidden="true">
-        {icon}
-      </span>
+      <Icon name={icon} size={20} />
     </button>
   );
 }

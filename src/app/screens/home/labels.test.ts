@@ -65,10 +65,26 @@ describe('option selection', () => {
   });
 
   it.each([
-    { name: 'best abr wins, absent counts as 0', formats: [audio('48', { abr: 48 }), audio('none'), audio('129', { abr: 129 })], best: ['129'] },
-    { name: 'no vcodec but an acodec is audio', formats: [fmt({ format_id: 'm', acodec: 'opus' })], best: ['m'] },
-    { name: 'neither codec is nothing', formats: [fmt({ format_id: 'x', vcodec: 'none', acodec: 'none' })], best: [] },
-    { name: 'video with audio is not audio-only', formats: [video('v', { acodec: 'mp4a', height: 360 })], best: [] },
+    {
+      name: 'best abr wins, absent counts as 0',
+      formats: [audio('48', { abr: 48 }), audio('none'), audio('129', { abr: 129 })],
+      best: ['129'],
+    },
+    {
+      name: 'no vcodec but an acodec is audio',
+      formats: [fmt({ format_id: 'm', acodec: 'opus' })],
+      best: ['m'],
+    },
+    {
+      name: 'neither codec is nothing',
+      formats: [fmt({ format_id: 'x', vcodec: 'none', acodec: 'none' })],
+      best: [],
+    },
+    {
+      name: 'video with audio is not audio-only',
+      formats: [video('v', { acodec: 'mp4a', height: 360 })],
+      best: [],
+    },
   ])('audio: $name', ({ formats, best }) => {
     expect(ids(_audioFormats(media(...formats)))).toEqual(best);
   });
@@ -92,7 +108,11 @@ describe('labels', () => {
   });
 
   it.each([
-    [video('v', { ext: 'mp4', vbr: 850.7, filesize: 50 * 1048576 }), _videoSubtitle, 'MP4 · 850kbps · 50.0 MB'],
+    [
+      video('v', { ext: 'mp4', vbr: 850.7, filesize: 50 * 1048576 }),
+      _videoSubtitle,
+      'MP4 · 850kbps · 50.0 MB',
+    ],
     [video('v', { filesize_approx: 1536 }), _videoSubtitle, '1.5 KB'],
     [video('v', { ext: '', vbr: 0, filesize: 0, format_note: 'DASH' }), _videoSubtitle, 'DASH'],
     [video('v'), _videoSubtitle, 'Video'],

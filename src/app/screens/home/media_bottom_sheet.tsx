@@ -12,6 +12,7 @@ import { useWatch } from '../../providers/container';
 import { downloadProvider, DownloadStatus } from '../../providers/download_provider';
 import type { VideoFormat, VideoInfo } from '../../services/download_service';
 import { ExpressiveLoadingIndicator } from '../../views/expressive_loading_indicator';
+import { Icon } from '../../views/icon';
 import {
   _audioFormats,
   _audioSubtitle,
@@ -71,7 +72,7 @@ export function MediaBottomSheet({ onDownload }: MediaBottomSheetProps) {
               animate={{ opacity: 1, y: 0, transition: { duration: 0.38, ease: easeOutCubic } }}
               exit={{ opacity: 0, transition: { duration: 0.38, ease: easeIn } }}
             >
-              <_DataState info={info} onDownload={onDownload} />
+              <DataState info={info} onDownload={onDownload} />
             </motion.div>
           ) : (
             <motion.div
@@ -146,7 +147,8 @@ function useQuickActions(viewId: number | null, info: VideoInfo): void {
   }, [viewId]);
 }
 
-export function _DataState({ info, onDownload }: { info: VideoInfo; onDownload: OnDownload }) {
+/** The loaded media: its info, the quick actions and the download options. */
+function DataState({ info, onDownload }: { info: VideoInfo; onDownload: OnDownload }) {
   const [viewId, setViewId] = useState<number | null>(null);
   useQuickActions(viewId, info);
   const video = _videoFormats(info).slice(0, MAX_VIDEO_OPTIONS);
@@ -156,7 +158,7 @@ export function _DataState({ info, onDownload }: { info: VideoInfo; onDownload: 
     <div className="media-data">
       <_FormatGroup title="MEDIA INFO">
         <div className="media-info">
-          <_Thumbnail info={info} />
+          <Thumbnail info={info} />
           <div className="media-info__texts">
             <div className="media-info__title">{info.title}</div>
             <div className="media-info__uploader">{info.uploader}</div>
@@ -177,9 +179,13 @@ export function _DataState({ info, onDownload }: { info: VideoInfo; onDownload: 
               icon="videocam"
               filled={i === 0}
               boxColor={
-                i === 0 ? 'var(--md-sys-color-primary-container)' : 'var(--md-sys-color-surface-container-highest)'
+                i === 0
+                  ? 'var(--md-sys-color-primary-container)'
+                  : 'var(--md-sys-color-surface-container-highest)'
               }
-              iconColor={i === 0 ? 'var(--md-sys-color-on-primary-container)' : 'var(--md-sys-color-on-surface)'}
+              iconColor={
+                i === 0 ? 'var(--md-sys-color-on-primary-container)' : 'var(--md-sys-color-on-surface)'
+              }
               label={_qualityLabel(f)}
               subtitle={_videoSubtitle(f)}
               onTap={() => onDownload({ audioOnly: false, formatId: f.formatId })}
@@ -203,7 +209,7 @@ export function _DataState({ info, onDownload }: { info: VideoInfo; onDownload: 
   );
 }
 
-function _Thumbnail({ info }: { info: VideoInfo }) {
+function Thumbnail({ info }: { info: VideoInfo }) {
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [info.thumbnail]);
   return (
@@ -217,6 +223,9 @@ function _Thumbnail({ info }: { info: VideoInfo }) {
     </div>
   );
 }
+
+// Named as the design names it; the hooks rule wants components to start with a capital.
+export const _DataState = DataState;
 
 export function _FormatGroup({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -241,17 +250,13 @@ export function _FormatItem({ icon, filled, boxColor, iconColor, label, subtitle
   return (
     <button type="button" className="format-item" onClick={onTap}>
       <span className="format-item__icon" style={{ background: boxColor, color: iconColor }}>
-        <span className={`material-symbols-rounded${filled ? ' tz-icon--filled' : ''}`} aria-hidden="true">
-          {icon}
-        </span>
+        <Icon name={icon} filled={filled ?? false} size={22} />
       </span>
       <span className="format-item__texts">
         <span className="format-item__label">{label}</span>
         <span className="format-item__subtitle">{subtitle}</span>
       </span>
-      <span className="material-symbols-rounded format-item__arrow" aria-hidden="true">
-        download
-      </span>
+      <Icon name="download" size={20} className="format-item__arrow" />
     </button>
   );
 }
