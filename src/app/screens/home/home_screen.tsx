@@ -154,7 +154,7 @@ export function HomeScreen() {
     <div className="home-backdrop">
       <div className={`home-page${sheetOpen ? ' home-page--receded' : ''}`} inert={sheetOpen}>
         <header className="home-header">
-          <Icon name={0xe398} filled size={30} className="home-header__mark" />
+          <Icon name="download_for_offline" filled size={30} className="home-header__mark" />
           <h1 className="home-header__title">Tazu</h1>
           <button
             type="button"
