@@ -15,6 +15,7 @@ import { connectToHost } from '../platform/connection_status';
 import { registerExpressiveLoadingView } from '../platform/expressive_loading_view';
 import { appNavigator } from '../platform/navigator';
 import { registerQuickActionsView } from '../platform/quick_actions_view';
+import { installShareIntake, takeLaunchShare } from '../platform/share_intake';
 import { setEdgeToEdge, setSystemUIOverlayStyle } from '../platform/system_chrome';
 import { DownloadService } from './services/download_service';
 import { ProviderContainer, ProviderScope } from './providers/container';
@@ -26,6 +27,13 @@ const platformServices: ReadonlyArray<readonly [string, () => void]> = [
   ['page navigator', () => appNavigator.install()],
   ['expressive loading view', registerExpressiveLoadingView],
   ['quick actions view', registerQuickActionsView],
+  [
+    'share intake',
+    () => {
+      const launched = takeLaunchShare(window.location, window.history);
+      installShareIntake(connectToHost(), { launchLinks: launched ? [launched] : [] });
+    },
+  ],
 ];
 
 function registerPlatformServices(): void {

@@ -15,6 +15,11 @@ export interface UrlLauncher {
   reserve(): ReservedTab | null;
 }
 
+function openBlank(): Window | null {
+  if (typeof window === 'undefined') return null;
+  return window.open('', '_blank');
+}
+
 function resolved(url: string): string {
   return new URL(url, window.location.href).href;
 }
@@ -28,7 +33,7 @@ export const browserUrlLauncher: UrlLauncher = {
     } catch {
       return Promise.resolve(false);
     }
-    const tab = window.open('', '_blank');
+    const tab = openBlank();
     if (!tab) return Promise.resolve(false);
     // Cut the link back to this page before the new one loads.
     tab.opener = null;
@@ -36,7 +41,7 @@ export const browserUrlLauncher: UrlLauncher = {
     return Promise.resolve(true);
   },
   reserve() {
-    const tab = window.open('', '_blank');
+    const tab = openBlank();
     if (!tab) return null;
     tab.opener = null;
     return {
