@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { registerDatabaseChannel } from './database/database_channel';
 import { ensurePrivateDir } from './files';
 import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
@@ -52,6 +53,8 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('http'),
   });
   const closers: Array<() => Promise<void> | void> = [];
+  const database = registerDatabaseChannel(hub, { dataDir: config.dataDir, log: log.child('database') });
+  closers.push(() => database.close());
 
   const updater = new EngineUpdater({
     dataDir: config.dataDir,
