@@ -119,9 +119,6 @@ function renderScreen() {
   );
 }
 
-const cardTitles = () =>
-  screen.queryAllByRole('button', { name: /, [A-Z0-9]*(, uploaded)?$/ }).map((b) => b.textContent);
-
 async function pick(label: 'All' | 'Video' | 'Audio') {
   await userEvent.setup().click(screen.getByRole('button', { name: label }));
 }
@@ -194,7 +191,10 @@ describe('states', () => {
     history.rows = [row('First', 'mp4')];
     renderScreen();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await act(async () => release());
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
     expect(await screen.findByText('First')).toBeInTheDocument();
 
     history.hold = new Promise<void>((r) => (release = r));
@@ -203,7 +203,10 @@ describe('states', () => {
     expect(history.reads).toBe(2);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('First')).toBeInTheDocument();
-    await act(async () => release());
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
     expect(await screen.findByText('Second')).toBeInTheDocument();
   });
 
