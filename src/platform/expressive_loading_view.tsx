@@ -60,6 +60,7 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
     let frame = 0;
     let start: number | undefined;
     const step = (now: number) => {
+      // Frame times may run on another clock than performance.now(): time from the first frame.
       start ??= now;
       const elapsed = now - start;
       const cycle = MORPH_MS + HOLD_MS;
