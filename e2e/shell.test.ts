@@ -19,8 +19,9 @@ afterAll(async () => {
   if (host) cleanupHost(host);
 });
 
-const home = (page: Page) => page.getByTestId('home-screen');
-const downloads = (page: Page) => page.getByTestId('downloads-screen');
+// The pager's own slots, whatever the pages draw inside them.
+const home = (page: Page) => page.locator('.tz-pager__page[data-page="0"]');
+const downloads = (page: Page) => page.locator('.tz-pager__page[data-page="1"]');
 const selectedItem = (page: Page) => page.locator('.tz-nav-item[aria-current="page"] .tz-nav-item__label');
 
 /** A finger drag through the DevTools protocol, so Chromium makes real touch pointer events. */
