@@ -18,6 +18,8 @@ export interface HostConfig {
   allowedHosts: string[];
   /** Where the built app lives. */
   appDir: string;
+  /** Keep pre-started yt-dlp processes ready (TAZU_WARM_ENGINE=0 turns it off). */
+  warmEngine: boolean;
 }
 
 function userDataDir(): string {
@@ -52,5 +54,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     appDir: path.resolve(env.TAZU_APP_DIR || path.join(root, 'dist', 'app')),
+    warmEngine: env.TAZU_WARM_ENGINE !== '0',
   };
 }

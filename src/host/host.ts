@@ -6,6 +6,7 @@ import type { Logger } from './logger';
 import { PreferencesStore } from './preferences';
 import { registerPreferencesChannel } from './preferences_channel';
 import { HostServer } from './server';
+import { startDownloadEngine } from './download_engine';
 
 /** A running host: what main prints and what tests drive. */
 export interface RunningHost {
@@ -38,6 +39,8 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('http'),
   });
   const closers: Array<() => Promise<void> | void> = [];
+  const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'));
+  closers.push(() => downloads.close());
 
   const { port, url } = await server.listen();
   return {
