@@ -16,7 +16,11 @@ export interface NodeClient {
  * Connects the app's real channel stack to a running host from Node, the way a browser tab does:
  * same Origin as Host, token in the cookie.
  */
-export function connectToHost(port: number, token: string, options: { origin?: string; minBackoffMs?: number } = {}): NodeClient {
+export function connectToHost(
+  port: number,
+  token: string,
+  options: { origin?: string; minBackoffMs?: number } = {},
+): NodeClient {
   const origin = options.origin ?? `http://127.0.0.1:${port}`;
   const connection = new HostConnection({
     url: `ws://127.0.0.1:${port}${CHANNELS_PATH}`,

@@ -153,7 +153,12 @@ export class ChannelHub {
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
-      this.receive(entry, text);
+      try {
+        this.receive(entry, text);
+      } catch (e) {
+        // A fault in one frame's handling must not take the socket or the host down.
+        this.log.error(`app ${peer.id}: frame handling failed: ${String(e)}`);
+      }
     });
     socket.on('close', () => {
       this.peers.delete(peer.id);

@@ -14,6 +14,8 @@ export interface HostConfig {
   browser: string;
   telegramApiRoot: string;
   ytdlpReleases: string;
+  /** A systemd-inhibit compatible program that keeps the machine awake during downloads. */
+  sleepInhibitor: string;
   /** Extra names the Host header may carry (a LAN name, a reverse proxy). */
   allowedHosts: string[];
   /** Where the built app lives. */
@@ -49,6 +51,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     browser: env.TAZU_BROWSER || 'chromium',
     telegramApiRoot: env.TAZU_TELEGRAM_API_ROOT || 'https://api.telegram.org',
     ytdlpReleases: env.TAZU_YTDLP_RELEASES || 'https://github.com/yt-dlp/yt-dlp/releases/latest/download',
+    sleepInhibitor: env.TAZU_SLEEP_INHIBITOR || 'systemd-inhibit',
     allowedHosts: (env.TAZU_ALLOWED_HOSTS ?? '')
       .split(',')
       .map((s) => s.trim().toLowerCase())

@@ -1,5 +1,14 @@
+import path from 'node:path';
 import { ensurePrivateDir } from './files';
+import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
+import { writeAddressFile } from './address_file';
+import { BatteryService } from './battery';
+import { YtDlpEngine } from './engine/update';
+import { registerExtrasHandlers } from './extras_channel';
+import { SqliteHistoryFiles } from './history_files';
+import { registerMediaRoute } from './media';
+import { registerShareRoutes, ShareRelay } from './share';
 import { ChannelHub } from './channels';
 import type { HostConfig } from './config';
 import type { Logger } from './logger';
@@ -18,6 +27,10 @@ export interface RunningHost {
   hub: ChannelHub;
   preferences: PreferencesStore;
   server: HostServer;
+  engine: YtDlpEngine;
+  /** The download engine's "downloads running / idle" hook. */
+  battery: BatteryService;
+  shares: ShareRelay;
   close(): Promise<void>;
 }
 
@@ -28,6 +41,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const preferences = await PreferencesStore.open(config.dataDir);
   const hub = new ChannelHub(log.child('channels'));
   registerPreferencesChannel(hub, preferences);
+  registerFilesChannel(hub);
 
   const server = new HostServer({
     bindAddress: config.host,
@@ -42,7 +56,27 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'));
   closers.push(() => downloads.close());
 
+  const engine = new YtDlpEngine({
+    dataDir: config.dataDir,
+    configured: config.ytdlp,
+    releases: config.ytdlpReleases,
+    log: log.child('engine'),
+  });
+  const battery = new BatteryService({
+    preferences,
+    command: config.sleepInhibitor,
+    log: log.child('battery'),
+  });
+  closers.push(() => battery.close());
+  const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
+  closers.push(() => historyFiles.close());
+  registerExtrasHandlers(hub, { engine, battery, history: historyFiles });
+  registerMediaRoute(server, historyFiles);
+  const shares = new ShareRelay(hub);
+  registerShareRoutes(server, shares, log.child('share'));
+
   const { port, url } = await server.listen();
+  closers.push(await writeAddressFile(config.dataDir, url));
   return {
     url,
     port,
@@ -51,6 +85,9 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     hub,
     preferences,
     server,
+    engine,
+    battery,
+    shares,
     close: async () => {
       for (const c of closers.reverse()) await c();
       await server.close();

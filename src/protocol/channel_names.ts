@@ -5,6 +5,7 @@ export const Channels = {
   share: 'com.quarnel9.tazu/share',
   preferences: 'com.quarnel9.tazu/preferences',
   database: 'com.quarnel9.tazu/database',
+  files: 'com.quarnel9.tazu/files',
 } as const;
 
 export const ViewTypes = {

@@ -19,15 +19,18 @@ export type ChannelErrorPayload = z.infer<typeof channelErrorSchema>;
 
 export const frameSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('call'), id: callId, channel, method: z.string().min(1), args: value }),
-  z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('ok'), value }),
-  z.object({
-    kind: z.literal('reply'),
-    id: callId,
-    channel,
-    status: z.literal('error'),
-    error: channelErrorSchema,
-  }),
-  z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('not-implemented') }),
+  // One kind, three shapes: a flat union would repeat the discriminator value "reply".
+  z.discriminatedUnion('status', [
+    z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('ok'), value }),
+    z.object({
+      kind: z.literal('reply'),
+      id: callId,
+      channel,
+      status: z.literal('error'),
+      error: channelErrorSchema,
+    }),
+    z.object({ kind: z.literal('reply'), id: callId, channel, status: z.literal('not-implemented') }),
+  ]),
   z.object({ kind: z.literal('listen'), channel }),
   z.object({ kind: z.literal('cancel'), channel }),
   z.object({ kind: z.literal('event'), channel, value }),

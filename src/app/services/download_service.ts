@@ -2,6 +2,7 @@ import { Channels, HostToAppMethods } from '../../protocol/channel_names';
 import { isValueMap, type Value, type ValueMap } from '../../protocol/codec';
 import { EventChannel, MethodChannel, type Messenger } from '../../platform/channels';
 import { BroadcastController, type Stream, type Subscription } from '../../platform/stream';
+import { launchUrl, reserveTab } from '../../platform/url_launcher';
 
 // --- conversions: a missing or null key gets its default, a value of the wrong kind throws ---
 
@@ -266,8 +267,29 @@ export class DownloadService {
     await DownloadService.channel.invokeMethod('deleteHistoryItem', { id });
   }
 
+  /**
+   * The host answers with the file's media address ({"url": …}), which opens in a new tab. The
+   * tab is opened before the round trip, while the tap that asked still counts as one.
+   */
   static async openFile(path: string): Promise<void> {
-    await DownloadService.channel.invokeMethod('openFile', { path });
+    const tab = reserveTab();
+    let url: string | undefined;
+    try {
+      const reply = await DownloadService.channel.invokeMethod('openFile', { path });
+      if (reply !== null) {
+        const address = asMap(reply, 'openFile reply').url;
+        if (typeof address !== 'string')
+          throw new TypeError(`openFile: expected a media address, got ${kindOf(address ?? null)}`);
+        url = address;
+      }
+    } finally {
+      if (url === undefined) tab?.close();
+    }
+    // No address: the host opened the file itself.
+    if (url === undefined) return;
+    const opened = tab ? tab.navigate(url) : await launchUrl(url);
+    if (!opened)
+      throw new Error('The browser did not open a new tab. Allow pop-ups for Tazu, then try again.');
   }
 
   static async testTelegramConnection(token: string, chatId: string): Promise<TelegramTestResult> {

@@ -1,0 +1,10 @@
+import { PageHeader } from '../../views/page_header';
+
+/** The queue page. */
+export function HomeScreen() {
+  return (
+    <div className="tz-page" data-testid="home-screen">
+      <PageHeader title="Tazu" subtitle="Queue" />
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+/** Writes rows into the real history file the way the host's writer lays it out. */
+export function addHistoryRow(
+  dataDir: string,
+  filePath: string,
+  ext = path.extname(filePath).slice(1),
+): number {
+  const db = new Database(path.join(dataDir, 'tazu.sqlite'));
+  try {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS "downloaded_items" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+        '"title" TEXT NOT NULL, "uploader" TEXT NOT NULL, "url" TEXT NOT NULL, "thumbnail" TEXT NOT NULL, ' +
+        '"file_path" TEXT NOT NULL, "ext" TEXT NOT NULL, "duration" INTEGER NOT NULL, "downloaded_at" INTEGER NOT NULL);',
+    );
+    db.pragma('user_version = 1');
+    const r = db
+      .prepare(
+        'INSERT INTO downloaded_items (title, uploader, url, thumbnail, file_path, ext, duration, downloaded_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        path.basename(filePath),
+        '',
+        'http://127.0.0.1/page',
+        '',
+        filePath,
+        ext,
+        10,
+        Math.floor(Date.now() / 1000),
+      );
+    return Number(r.lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}
