@@ -3,10 +3,10 @@ import { Channels, HostToAppMethods } from '../protocol/channel_names';
 import type { ChannelHub } from './channels';
 import type { HostConfig } from './config';
 import { registerDownloaderChannel } from './downloader_channel';
-import { resolveYtDlp } from './engine/locate';
+import { engineCommand } from './engine/locate';
 import { defaultSpawn, type SpawnFn } from './engine/process';
 import { WarmPool } from './engine/warm_pool';
-import { YtDlpEngine } from './engine/ytdlp';
+import { YtDlpRunner } from './engine/ytdlp';
 import { History } from './history';
 import type { Logger } from './logger';
 import type { PreferencesReader } from './preferences';
@@ -14,7 +14,7 @@ import { InfoCache } from './tasks/info_cache';
 import { TaskManager } from './tasks/task_manager';
 
 export interface DownloadEngine {
-  engine: YtDlpEngine;
+  engine: YtDlpRunner;
   tasks: TaskManager;
   history: History;
   close(): Promise<void>;
@@ -26,14 +26,15 @@ export function startDownloadEngine(
   hub: ChannelHub,
   preferences: PreferencesReader,
   log: Logger,
-  spawn: SpawnFn = defaultSpawn,
+  options: { spawn?: SpawnFn; busy?: (busy: boolean) => void } = {},
 ): DownloadEngine {
+  const spawn = options.spawn ?? defaultSpawn;
   const progress = hub.eventChannel(Channels.progress);
   const history = History.open(config.dataDir);
   const warm = config.warmEngine ? new WarmPool(spawn) : undefined;
-  const engine = new YtDlpEngine({
+  const engine = new YtDlpRunner({
     spawn,
-    ytdlp: () => resolveYtDlp(config),
+    ytdlp: () => engineCommand(config),
     ffmpeg: config.ffmpeg,
     ...(warm ? { warm } : {}),
   });
@@ -48,6 +49,7 @@ export function startDownloadEngine(
     emit: (e) => progress.emit(e),
     historyChanged: () => void hub.invokeAll(Channels.downloader, HostToAppMethods.historyChanged),
     log,
+    ...(options.busy ? { busy: options.busy } : {}),
   });
   registerDownloaderChannel(hub, { engine, tasks, history, infoCache });
   engine.prime();

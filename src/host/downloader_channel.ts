@@ -6,7 +6,7 @@ import { ChannelError, type ChannelHub } from './channels';
 import { EngineMissingError } from './engine/locate';
 import { infoReply } from './engine/output';
 import { BadFormatIdError, formatSelector } from './engine/ytdlp_args';
-import { EngineError, type YtDlpEngine } from './engine/ytdlp';
+import { EngineError, type YtDlpRunner } from './engine/ytdlp';
 import type { HistoryWriter } from './history';
 import type { InfoCache } from './tasks/info_cache';
 import { TaskError, type TaskManager } from './tasks/task_manager';
@@ -18,7 +18,7 @@ export const DownloaderErrors = {
 } as const;
 
 export interface DownloaderServices {
-  engine: Pick<YtDlpEngine, 'fetchInfo'>;
+  engine: Pick<YtDlpRunner, 'fetchInfo'>;
   tasks: TaskManager;
   history: HistoryWriter;
   infoCache: InfoCache;

@@ -53,8 +53,6 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('http'),
   });
   const closers: Array<() => Promise<void> | void> = [];
-  const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'));
-  closers.push(() => downloads.close());
 
   const engine = new YtDlpEngine({
     dataDir: config.dataDir,
@@ -68,6 +66,10 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('battery'),
   });
   closers.push(() => battery.close());
+  const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'), {
+    busy: (b) => battery.setBusy(b),
+  });
+  closers.push(() => downloads.close());
   const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
   closers.push(() => historyFiles.close());
   registerExtrasHandlers(hub, { engine, battery, history: historyFiles });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +30,21 @@ function streams(file: string): string[] {
     },
   );
   return out.split('\n').filter(Boolean).sort();
+}
+
+/** The .part files a task has in its own folder. */
+function partialFiles(t: HostUnderTest, taskId: string): string[] {
+  const dir = path.join(t.dataDir, 'cache', 'tasks', taskId);
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((n) => n.endsWith('.part'))
+        .map((n) => path.join(dir, n))
+    : [];
+}
+
+/** Makes the next download of a fixture a real one, not "already downloaded". */
+function clearDownloads(t: HostUnderTest): void {
+  for (const n of readdirSync(t.downloadDir)) rmSync(path.join(t.downloadDir, n), { force: true });
 }
 
 async function failure(p: Promise<unknown>): Promise<CallFailed> {
@@ -231,6 +246,7 @@ describe('downloader calls', () => {
   });
 
   it('pauses keeping the partial file and resumes from its offset', async () => {
+    clearDownloads(t);
     const url = media.url('/slow/big.mp4');
     const taskId = (await t.app.call(D, 'startDownload', {
       url,
@@ -242,15 +258,16 @@ describe('downloader calls', () => {
       'some progress',
     );
     await t.app.call(D, 'pauseDownload', { taskId });
-    const part = readdirSync(t.downloadDir).find((n) => n.endsWith('.part'));
-    expect(part).toBeDefined();
-    const partSize = statSync(path.join(t.downloadDir, part!)).size;
+    const partial = partialFiles(t, taskId);
+    expect(partial).toHaveLength(1);
+    const part = partial[0]!;
+    const partSize = statSync(part).size;
     expect(partSize).toBeGreaterThan(0);
     const eventsAtPause = t.app.eventsOf(taskId).length;
     await new Promise((r) => setTimeout(r, 500));
     // Paused means quiet and still: no events, the partial file unchanged.
     expect(t.app.eventsOf(taskId).length).toBe(eventsAtPause);
-    expect(statSync(path.join(t.downloadDir, part!)).size).toBe(partSize);
+    expect(statSync(part).size).toBe(partSize);
 
     const requestsBefore = media.requests.length;
     await t.app.call(D, 'resumeDownload', { taskId });
@@ -267,7 +284,8 @@ describe('downloader calls', () => {
   });
 
   it('cancels, removing the partial files and writing no row', async () => {
-    const url = `${media.url('/slow/big.mp4')}?cancel`;
+    clearDownloads(t);
+    const url = media.url('/slow/big.mp4');
     const rowsBefore = rows(t.dataDir).length;
     const filesBefore = readdirSync(t.downloadDir).sort();
     const taskId = (await t.app.call(D, 'startDownload', {
@@ -279,8 +297,9 @@ describe('downloader calls', () => {
       () => t.app.eventsOf(taskId).find((e) => (e.progress as number) > 5),
       'some progress',
     );
-    expect(readdirSync(t.downloadDir).some((n) => n.endsWith('.part'))).toBe(true);
+    expect(partialFiles(t, taskId)).toHaveLength(1);
     await t.app.call(D, 'cancelDownload', { taskId });
+    expect(partialFiles(t, taskId)).toEqual([]);
     expect(readdirSync(t.downloadDir).sort()).toEqual(filesBefore);
     expect(rows(t.dataDir)).toHaveLength(rowsBefore);
     // Cancelling again is harmless; the id is still known.
@@ -288,6 +307,7 @@ describe('downloader calls', () => {
   });
 
   it('runs no more downloads at once than the setting allows', async () => {
+    clearDownloads(t);
     await t.host.preferences.set('settings_concurrent_downloads', { type: 'int', value: 0 });
     const start = (q: string) =>
       t.app.call(D, 'startDownload', {

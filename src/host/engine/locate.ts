@@ -1,36 +1,19 @@
 import type { HostConfig } from '../config';
+import { ownYtDlpPath, resolveYtDlp } from './executable';
 
 /** How to start yt-dlp: a program and the arguments that go before ours. */
 export interface EngineCommand {
   command: string;
   prefixArgs: string[];
-  /** A Python module path the warm engine may import yt_dlp from; null when it must use the system's. */
+  /** A zip build the warm engine imports yt_dlp from; null to use the interpreter's own module. */
   modulePath: string | null;
-  /** Where the choice came from, for messages. */
-  source: 'env' | 'path' | 'host-copy';
 }
 
-const DEFAULT_YTDLP = 'yt-dlp';
-
-/** Extra places to look first (the host-kept copy); each returns null when it has nothing. */
-export type EngineCandidate = () => EngineCommand | null;
-const candidates: EngineCandidate[] = [];
-
-export function addEngineCandidate(candidate: EngineCandidate): void {
-  candidates.push(candidate);
-}
-
-/** The yt-dlp to run right now: an explicit TAZU_YTDLP wins, then a host-kept copy, then PATH. */
-export function resolveYtDlp(
-  config: Pick<HostConfig, 'ytdlp'>,
-  env: NodeJS.ProcessEnv = process.env,
-): EngineCommand {
-  if (env.TAZU_YTDLP) return { command: config.ytdlp, prefixArgs: [], modulePath: null, source: 'env' };
-  for (const c of candidates) {
-    const found = c();
-    if (found) return found;
-  }
-  return { command: config.ytdlp, prefixArgs: [], modulePath: null, source: 'path' };
+/** The yt-dlp to run right now (the host's own updated copy once there is one), asked on every run. */
+export function engineCommand(config: Pick<HostConfig, 'dataDir' | 'ytdlp'>): EngineCommand {
+  const command = resolveYtDlp(config.dataDir, config.ytdlp);
+  const own = command === ownYtDlpPath(config.dataDir);
+  return { command, prefixArgs: [], modulePath: own ? command : null };
 }
 
 export class EngineMissingError extends Error {

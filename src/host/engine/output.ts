@@ -45,6 +45,25 @@ function parseJson(text: string): unknown {
   }
 }
 
+const STEP = new RegExp(
+  `${MARK.postprocess} (\\w+) ([A-Za-z0-9]+?)(?=${MARK.postprocess} |ERROR:|WARNING:|\\[|$)`,
+  'g',
+);
+
+/**
+ * The engine writes post-processing steps without line ends, so they may share a line with each
+ * other or with a message. Returns the steps and whatever else the line held.
+ */
+export function splitSteps(line: string): { steps: EngineLine[]; rest: string } {
+  if (!line.includes(MARK.postprocess)) return { steps: [], rest: line };
+  const steps: EngineLine[] = [];
+  const rest = line.replace(STEP, (_m, status: string, postprocessor: string) => {
+    steps.push({ kind: 'postprocess', status, postprocessor });
+    return '';
+  });
+  return { steps, rest: rest.trim() };
+}
+
 /** Reads one of the marked lines our templates produce; anything else is null. */
 export function parseEngineLine(line: string): EngineLine | null {
   if (line.startsWith(`${MARK.file} `)) return { kind: 'file', path: line.slice(MARK.file.length + 1) };
@@ -150,7 +169,12 @@ function pick(source: Record<string, unknown>, keys: Record<string, 'string' | '
 /** The `-J` result as the fetchInfo reply map. */
 export function infoReply(info: Record<string, unknown>): ValueMap {
   const out = pick(info, INFO_KEYS);
-  const formats = Array.isArray(info.formats) ? info.formats : [];
+  // A page with a single format carries it at the top level.
+  const formats = Array.isArray(info.formats)
+    ? info.formats
+    : typeof info.format_id === 'string'
+      ? [info]
+      : [];
   out.formats = formats
     .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
     .map((f) => pick(f, FORMAT_KEYS));

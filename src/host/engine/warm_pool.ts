@@ -58,7 +58,8 @@ export class WarmPool {
 
   /** Interpreter and module path for an engine command, or null when it cannot be run warm. */
   static plan(engine: EngineCommand): { python: string; modulePath: string } | null {
-    if (engine.modulePath) return { python: 'python3', modulePath: engine.modulePath };
+    if (engine.modulePath)
+      return { python: pythonOf(engine.modulePath) ?? 'python3', modulePath: engine.modulePath };
     if (engine.prefixArgs.length) return null;
     const file = findOnPath(engine.command);
     const python = file ? pythonOf(file) : null;

@@ -1,5 +1,5 @@
 import { EngineMissingError, ffmpegMissing, ytdlpMissing, type EngineCommand } from './locate';
-import { engineErrorText, parseEngineLine, type EngineLine } from './output';
+import { engineErrorText, parseEngineLine, splitSteps, type EngineLine } from './output';
 import { runProcess, type RunningProcess, type SpawnFn } from './process';
 import type { WarmPool } from './warm_pool';
 import { downloadArgs, infoArgs, type DownloadOptions, type InfoOptions } from './ytdlp_args';
@@ -33,7 +33,7 @@ export interface EngineDeps {
 }
 
 /** Runs yt-dlp: one process per fetch or download, from a warm spare when there is one. */
-export class YtDlpEngine {
+export class YtDlpRunner {
   private ffmpegChecked: Promise<boolean> | null = null;
 
   constructor(private readonly deps: EngineDeps) {}
@@ -109,9 +109,12 @@ export class YtDlpEngine {
         if (parsed) onLine(parsed);
       },
       (l) => {
-        const parsed = parseEngineLine(l);
+        const { steps, rest } = splitSteps(l);
+        for (const step of steps) onLine(step);
+        if (!rest) return;
+        const parsed = parseEngineLine(rest);
         if (parsed) onLine(parsed);
-        else if (err.push(l) > 200) err.shift();
+        else if (err.push(rest) > 200) err.shift();
       },
     );
     const exited = proc.exited.then<DownloadResult>((exit) => {

@@ -50,6 +50,8 @@ export interface DownloadOptions extends FormatChoice {
   /** A `-J` result saved moments earlier: the page is not extracted again. */
   infoJsonFile?: string;
   outputDir: string;
+  /** Partial and intermediate files stay here until the finished file moves to `outputDir`. */
+  tempDir: string;
   /** Only passed when it is not the plain name, so PATH lookup stays yt-dlp's own. */
   ffmpeg?: string;
   cookiesFile?: string;
@@ -84,13 +86,17 @@ export function downloadArgs(o: DownloadOptions): string[] {
     `after_move:${MARK.file} %(filepath)s`,
     '--progress-template',
     `download:${progress}`,
-    // The engine writes this template without a line end.
+    // The engine writes this one without a line end; the reader splits it out.
     '--progress-template',
-    `postprocess:${MARK.postprocess} %(progress.status)s %(progress.postprocessor)s\n`,
+    `postprocess:${MARK.postprocess} %(progress.status)s %(progress.postprocessor)s`,
     `--format=${formatSelector(o)}`,
     ...(o.audioOnly ? ['--extract-audio', '--audio-format=mp3', '--audio-quality=0'] : []),
-    `--paths=${o.outputDir}`,
-    '--output=%(title).150B [%(id)s].%(ext)s',
+    `--paths=home:${o.outputDir}`,
+    `--paths=temp:${o.tempDir}`,
+    // A picked format gets its own name, so an earlier download of another quality is not taken for it.
+    o.formatId?.trim()
+      ? '--output=%(title).150B [%(id)s] [%(format_id)s].%(ext)s'
+      : '--output=%(title).150B [%(id)s].%(ext)s',
     ...(o.ffmpeg ? [`--ffmpeg-location=${o.ffmpeg}`] : []),
     ...(o.cookiesFile ? [`--cookies=${o.cookiesFile}`] : []),
     ...(o.infoJsonFile ? [`--load-info-json=${o.infoJsonFile}`] : ['--', o.url]),

@@ -134,7 +134,17 @@ export class Throttle<T> {
     );
   }
 
-  /** Drops what is waiting (the task was paused or has ended). */
+  /** Sends what is waiting now (a step line just before the end). */
+  flush(): void {
+    const v = this.pending;
+    this.cancel();
+    if (v !== undefined) {
+      this.last = this.now();
+      this.send(v);
+    }
+  }
+
+  /** Drops what is waiting (the task was paused or cancelled). */
   cancel(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;

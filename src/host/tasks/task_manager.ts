@@ -3,7 +3,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ValueMap } from '../../protocol/codec';
 import type { EngineLine } from '../engine/output';
-import type { DownloadResult, DownloadRun, FetchedInfo, YtDlpEngine } from '../engine/ytdlp';
+import type { DownloadResult, DownloadRun, FetchedInfo, YtDlpRunner } from '../engine/ytdlp';
 import type { HistoryWriter } from '../history';
 import type { Logger } from '../logger';
 import type { PreferencesReader } from '../preferences';
@@ -24,14 +24,14 @@ export interface StartRequest {
 }
 
 /** The part of the engine the manager uses; tests may give a stand-in. */
-export type TaskEngine = Pick<YtDlpEngine, 'fetchInfo' | 'download' | 'hasFfmpeg'>;
+export type TaskEngine = Pick<YtDlpRunner, 'fetchInfo' | 'download' | 'hasFfmpeg'>;
 
 export interface TaskDeps {
   engine: TaskEngine;
   history: HistoryWriter;
   preferences: PreferencesReader;
   infoCache: InfoCache;
-  /** Where info files of running tasks live. */
+  /** Each task's own folder (its info file, partial files) lives here. */
   workDir: string;
   /** The host's own download folder (TAZU_DOWNLOAD_DIR). */
   downloadDir: string;
@@ -41,6 +41,8 @@ export interface TaskDeps {
   /** A private cookies file for a run, when the host holds cookies. */
   cookiesFile?(url: string): Promise<string | undefined>;
   log: Logger;
+  /** True while any download runs, false once all are idle (keeps the machine awake). */
+  busy?(busy: boolean): void;
   now?(): number;
   /** Events per task at most once per this many ms. */
   throttleMs?: number;
@@ -61,12 +63,11 @@ interface Task {
   retried: boolean;
   outputDir: string | null;
   run: DownloadRun | null;
+  /** The task's own folder: info file, partial and intermediate files. */
+  readonly dir: string;
   tracker: ProgressTracker;
   throttle: Throttle<ValueMap>;
   line: string;
-  /** Every file name the engine reported, for removing partial files on cancel. */
-  files: Set<string>;
-  formatIds: Set<string>;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -102,11 +103,10 @@ export class TaskManager {
       retried: false,
       outputDir: null,
       run: null,
+      dir: path.join(this.deps.workDir, id),
       tracker: new ProgressTracker(request.audioOnly),
       throttle: new Throttle((e) => this.deps.emit(e), this.deps.throttleMs ?? 100),
       line: '',
-      files: new Set(),
-      formatIds: new Set(),
     };
     this.tasks.set(id, task);
     void this.prepare(task);
@@ -153,8 +153,8 @@ export class TaskManager {
 
   /** The task keeps its own copy: the cache may let its file go while the task waits or is paused. */
   private async copyInfo(task: Task, file: string): Promise<string> {
-    await fs.mkdir(this.deps.workDir, { recursive: true, mode: 0o700 });
-    const own = path.join(this.deps.workDir, `${task.id}.info.json`);
+    await fs.mkdir(task.dir, { recursive: true, mode: 0o700 });
+    const own = path.join(task.dir, 'info.json');
     await fs.copyFile(file, own);
     return own;
   }
@@ -207,7 +207,7 @@ export class TaskManager {
 
   private runTask(task: Task): void {
     task.state = 'running';
-    this.running++;
+    if (this.running++ === 0) this.deps.busy?.(true);
     const { request } = task;
     void (async () => {
       let result: DownloadResult;
@@ -221,6 +221,7 @@ export class TaskManager {
             audioOnly: request.audioOnly,
             formatId: request.formatId,
             outputDir: task.outputDir!,
+            tempDir: task.dir,
             ...(infoFile ? { infoJsonFile: infoFile } : {}),
             ...(cookies ? { cookiesFile: cookies } : {}),
           },
@@ -232,7 +233,7 @@ export class TaskManager {
         result = { ok: false, stopped: false, error: e instanceof Error ? e.message : String(e) };
       } finally {
         task.run = null;
-        this.running--;
+        if (--this.running === 0) this.deps.busy?.(false);
       }
       // Paused or cancelled while it ran: whoever stopped it has dealt with the task.
       if (task.state === 'running') await this.finish(task, result);
@@ -245,10 +246,8 @@ export class TaskManager {
     switch (line.kind) {
       case 'plan':
         task.tracker.plan(line.formatIds, line.sizes);
-        for (const f of line.formatIds) task.formatIds.add(f);
         return;
       case 'download':
-        if (line.filename) task.files.add(line.filename);
         this.progress(task, task.tracker.tick(line));
         return;
       case 'postprocess': {
@@ -257,7 +256,6 @@ export class TaskManager {
         return;
       }
       case 'file':
-        task.files.add(line.path);
         return;
     }
   }
@@ -304,7 +302,7 @@ export class TaskManager {
       );
     }
     task.state = 'done';
-    task.throttle.cancel();
+    task.throttle.flush();
     this.deps.emit({ ...this.event(task, 100, 'Done', ext), done: true });
     await this.cleanup(task);
     this.deps.historyChanged();
@@ -312,15 +310,16 @@ export class TaskManager {
 
   private async fail(task: Task, message: string): Promise<void> {
     task.state = 'error';
-    task.throttle.cancel();
+    task.throttle.flush();
     this.deps.log.warn(`task ${task.id} failed: ${message}`);
     this.deps.emit({ ...this.event(task, task.tracker.progress, message), error: message });
     await this.cleanup(task);
   }
 
+  /** Removes the task's folder: its info file and any partial or intermediate files. */
   private async cleanup(task: Task): Promise<void> {
-    if (task.infoFile) await fs.rm(task.infoFile, { force: true });
     task.infoFile = null;
+    await fs.rm(task.dir, { recursive: true, force: true });
   }
 
   private event(task: Task, progress: number, line: string, ext?: string): ValueMap {
@@ -406,34 +405,7 @@ export class TaskManager {
     const q = this.queue.indexOf(task);
     if (q >= 0) this.queue.splice(q, 1);
     if (was === 'running') await task.run?.stop();
-    await this.removePartials(task);
     await this.cleanup(task);
-  }
-
-  /** Deletes what the engine wrote for this task, never a file the history names. */
-  private async removePartials(task: Task): Promise<void> {
-    const stems = new Set<string>();
-    for (const f of task.files) {
-      const full = path.resolve(task.outputDir ?? '', f);
-      let stem = full.slice(0, full.length - path.extname(full).length);
-      for (const id of task.formatIds) if (stem.endsWith(`.f${id}`)) stem = stem.slice(0, -`.f${id}`.length);
-      stems.add(stem);
-    }
-    for (const stem of stems) {
-      const dir = path.dirname(stem);
-      const base = `${path.basename(stem)}.`;
-      let names: string[];
-      try {
-        names = await fs.readdir(dir);
-      } catch {
-        continue;
-      }
-      for (const n of names) {
-        const full = path.join(dir, n);
-        if (!n.startsWith(base) || this.deps.history.findByPath(full)) continue;
-        await fs.rm(full, { force: true });
-      }
-    }
   }
 
   /** Stops every run, keeping partial files so a later start can continue them. */
