@@ -14,6 +14,7 @@ import { StrictMode } from 'react';
 import { connectToHost } from '../platform/connection_status';
 import { registerExpressiveLoadingView } from '../platform/expressive_loading_view';
 import { appNavigator } from '../platform/navigator';
+import { registerQuickActionsView } from '../platform/quick_actions_view';
 import { installShareIntake, takeLaunchShare } from '../platform/share_intake';
 import { setEdgeToEdge, setSystemUIOverlayStyle } from '../platform/system_chrome';
 import { DownloadService } from './services/download_service';
@@ -25,6 +26,7 @@ const platformServices: ReadonlyArray<readonly [string, () => void]> = [
   ['host connection', () => void connectToHost()],
   ['page navigator', () => appNavigator.install()],
   ['expressive loading view', registerExpressiveLoadingView],
+  ['quick actions view', registerQuickActionsView],
   [
     'share intake',
     () => {

@@ -93,8 +93,15 @@ export class ChannelHub {
     { peer: Peer; pending: Map<number, PendingCall>; nextId: number }
   >();
   private nextPeerId = 1;
+  private readonly peerClosedListeners = new Set<(peer: Peer) => void>();
 
   constructor(private readonly log: Logger) {}
+
+  /** Called when an app's socket closes, so services can drop what they hold for it. */
+  onPeerClosed(listener: (peer: Peer) => void): () => void {
+    this.peerClosedListeners.add(listener);
+    return () => this.peerClosedListeners.delete(listener);
+  }
 
   /** Registers the handlers of a method channel; a method without one replies not-implemented. */
   methodChannel(channel: string, handlers: Record<string, HostMethodHandler>): void {
@@ -164,6 +171,7 @@ export class ChannelHub {
       this.peers.delete(peer.id);
       for (const b of this.events.values()) b.remove(peer);
       for (const p of entry.pending.values()) p.reject(new Error(`app ${peer.id} disconnected`));
+      for (const l of [...this.peerClosedListeners]) l(peer);
     });
     return peer;
   }

@@ -1,10 +1,11 @@
 import path from 'node:path';
+import { registerDatabaseChannel } from './database/database_channel';
 import { ensurePrivateDir } from './files';
 import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
 import { writeAddressFile } from './address_file';
 import { BatteryService } from './battery';
-import { YtDlpEngine } from './engine/update';
+import { EngineUpdater } from './engine/update';
 import { registerExtrasHandlers } from './extras_channel';
 import { SqliteHistoryFiles } from './history_files';
 import { registerMediaRoute } from './media';
@@ -27,7 +28,7 @@ export interface RunningHost {
   hub: ChannelHub;
   preferences: PreferencesStore;
   server: HostServer;
-  engine: YtDlpEngine;
+  updater: EngineUpdater;
   /** The download engine's "downloads running / idle" hook. */
   battery: BatteryService;
   shares: ShareRelay;
@@ -53,8 +54,10 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('http'),
   });
   const closers: Array<() => Promise<void> | void> = [];
+  const database = registerDatabaseChannel(hub, { dataDir: config.dataDir, log: log.child('database') });
+  closers.push(() => database.close());
 
-  const engine = new YtDlpEngine({
+  const updater = new EngineUpdater({
     dataDir: config.dataDir,
     configured: config.ytdlp,
     releases: config.ytdlpReleases,
@@ -72,7 +75,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   closers.push(() => downloads.close());
   const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
   closers.push(() => historyFiles.close());
-  registerExtrasHandlers(hub, { engine, battery, history: historyFiles });
+  registerExtrasHandlers(hub, { updater, battery, history: historyFiles });
   registerMediaRoute(server, historyFiles);
   const shares = new ShareRelay(hub);
   registerShareRoutes(server, shares, log.child('share'));
@@ -87,7 +90,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     hub,
     preferences,
     server,
-    engine,
+    updater,
     battery,
     shares,
     close: async () => {

@@ -60,7 +60,8 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
     let frame = 0;
     const start = performance.now();
     const step = (now: number) => {
-      const elapsed = now - start;
+      // A frame's time stamp can be a little older than the effect's start.
+      const elapsed = Math.max(0, now - start);
       const cycle = MORPH_MS + HOLD_MS;
       const index = Math.floor(elapsed / cycle);
       const within = elapsed - index * cycle;

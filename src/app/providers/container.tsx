@@ -11,19 +11,62 @@ export type Store = ReturnType<typeof createStore>;
 export class ProviderContainer {
   readonly store: Store = createStore();
   private readonly instances = new Map<Provider<unknown>, unknown>();
+  private readonly overrides = new Map<Provider<unknown>, (container: ProviderContainer) => unknown>();
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(options: { overrides?: readonly Override[] } = {}) {
+    for (const o of options.overrides ?? []) this.overrides.set(o.provider, o.create);
+  }
 
   read<T>(provider: Provider<T>): T {
     if (this.instances.has(provider)) return this.instances.get(provider) as T;
-    const instance = provider.create(this);
+    const replaced = this.overrides.get(provider) as ((c: ProviderContainer) => T) | undefined;
+    const instance = replaced ? replaced(this) : provider.create(this);
     this.instances.set(provider, instance);
     if (instance instanceof Notifier) instance.init();
     return instance;
   }
 
-  /** Asks an invalidatable provider (a stream provider) to read afresh. */
+  /** Whether the provider has been created in this container. */
+  exists(provider: Provider<unknown>): boolean {
+    return this.instances.has(provider);
+  }
+
+  /**
+   * Asks an invalidatable provider (a stream provider) to read afresh. One that nobody has
+   * used yet is left alone: its first use reads anyway.
+   */
   invalidate(provider: Provider<Invalidatable>): void {
+    if (!this.instances.has(provider)) return;
     this.read(provider).invalidate();
   }
+
+  /** Runs when the container is disposed (closing a database, cancelling a subscription). */
+  onDispose(action: () => void): void {
+    this.disposers.push(action);
+  }
+
+  /** Ends every provider's resources, newest first. The container is not used afterwards. */
+  dispose(): void {
+    for (const d of this.disposers.splice(0).reverse()) {
+      try {
+        d();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    this.instances.clear();
+  }
+}
+
+/** Replaces a provider's create step in one container (tests, previews). */
+export interface Override {
+  readonly provider: Provider<unknown>;
+  readonly create: (container: ProviderContainer) => unknown;
+}
+
+export function override<T>(provider: Provider<T>, create: (container: ProviderContainer) => T): Override {
+  return { provider, create };
 }
 
 export interface Provider<T> {
