@@ -1,13 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-
-export const HISTORY_FILE = 'tazu.sqlite';
-
-/** The history table exactly as both halves declare it. */
-export const CREATE_HISTORY_TABLE =
-  'CREATE TABLE IF NOT EXISTS "downloaded_items" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
-  '"title" TEXT NOT NULL, "uploader" TEXT NOT NULL, "url" TEXT NOT NULL, "thumbnail" TEXT NOT NULL, ' +
-  '"file_path" TEXT NOT NULL, "ext" TEXT NOT NULL, "duration" INTEGER NOT NULL, "downloaded_at" INTEGER NOT NULL);';
+import { CREATE_HISTORY_TABLE, HISTORY_FILE_NAME, HISTORY_SCHEMA_VERSION } from '../protocol/history_table';
 
 export interface HistoryRow {
   title: string;
@@ -52,7 +45,7 @@ export class History implements HistoryWriter {
       const version = this.db.pragma('user_version', { simple: true }) as number;
       this.db.exec(CREATE_HISTORY_TABLE);
       // Only a file we have just made gets its version; the app owns upgrades of any other.
-      if (version === 0) this.db.pragma('user_version = 1');
+      if (version === 0) this.db.pragma(`user_version = ${HISTORY_SCHEMA_VERSION}`);
     }
     this.stmts = {
       insert: this.db.prepare(
@@ -66,7 +59,7 @@ export class History implements HistoryWriter {
   }
 
   static open(dataDir: string): History {
-    return new History(path.join(dataDir, HISTORY_FILE));
+    return new History(path.join(dataDir, HISTORY_FILE_NAME));
   }
 
   insert(row: HistoryRow): number {
