@@ -258,12 +258,14 @@ export class LazyDatabaseConnection implements DatabaseConnection {
   private async call(method: string, extra: ValueMap = {}): Promise<Value> {
     if (this.closed) throw new HistoryDatabaseException('The history database is closed');
     for (let attempt = 0; ; attempt++) {
-      const connection = await this.open();
+      const pending = this.open();
+      const connection = await pending;
       try {
         return await this.channel.invokeMethod(method, { connection, ...extra });
       } catch (e) {
         if (attempt > 0 || !(e instanceof PlatformException) || e.code !== NO_SUCH_CONNECTION) throw e;
-        this.handle = undefined;
+        // Calls that failed together open one new connection between them.
+        if (this.handle === pending) this.handle = undefined;
       }
     }
   }
