@@ -108,7 +108,7 @@ describe('auto mode', () => {
 
     await page.getByRole('button', { name: 'Paste from clipboard' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe(link);
-    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
 
     const done = card(page, /^Complete: /);
     await done.waitFor({ timeout: 60_000 });
