@@ -14,6 +14,7 @@ let release: FakeRelease;
 let host: InProcessHost;
 let client: NodeClient;
 let downloader: MethodChannel;
+const originalPath = process.env.PATH;
 
 beforeAll(async () => {
   tools = mkdtempSync(path.join(os.tmpdir(), 'tazu-tools-'));
@@ -23,8 +24,9 @@ beforeAll(async () => {
   const inhibitor = path.join(tools, 'inhibit');
   writeFileSync(inhibitor, '#!/bin/sh\nfor last; do :; done\nexec "$last"\n', { mode: 0o755 });
   release = await startFakeRelease();
+  // The system's yt-dlp, found on PATH as on a Debian machine (TAZU_YTDLP would pin it).
+  process.env.PATH = `${tools}${path.delimiter}${originalPath}`;
   host = await startInProcessHost({
-    TAZU_YTDLP: ytdlp,
     TAZU_YTDLP_RELEASES: release.base,
     TAZU_SLEEP_INHIBITOR: inhibitor,
   });
@@ -34,6 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  process.env.PATH = originalPath;
   client.close();
   await host.dispose();
   await release.close();

@@ -6,11 +6,11 @@ import { ErrorCodes } from '../protocol/frames';
 import { argMap, requireNonEmptyString } from './args';
 import type { BatteryService } from './battery';
 import { ChannelError, type ChannelHub } from './channels';
-import type { YtDlpEngine } from './engine/update';
+import type { EngineUpdater } from './engine/update';
 import { mediaAddress, type HistoryFiles } from './media';
 
 export interface ExtrasServices {
-  engine: YtDlpEngine;
+  updater: EngineUpdater;
   battery: BatteryService;
   history: HistoryFiles;
 }
@@ -21,7 +21,7 @@ function noArguments(args: Value, method: string): void {
 
 /** openFile, the engine's version and updates, and the battery calls, on the downloader channel. */
 export function registerExtrasHandlers(hub: ChannelHub, services: ExtrasServices): void {
-  const { engine, battery, history } = services;
+  const { updater, battery, history } = services;
   hub.methodChannel(Channels.downloader, {
     /** Replies {"url": the media address}; the app opens it in the browser. */
     openFile: async (args) => {
@@ -35,11 +35,11 @@ export function registerExtrasHandlers(hub: ChannelHub, services: ExtrasServices
     },
     getYtDlpVersion: (args) => {
       noArguments(args, 'getYtDlpVersion');
-      return engine.version();
+      return updater.version();
     },
     updateYtDlp: (args) => {
       noArguments(args, 'updateYtDlp');
-      return engine.update();
+      return updater.update();
     },
     isIgnoringBatteryOptimizations: (args) => {
       noArguments(args, 'isIgnoringBatteryOptimizations');

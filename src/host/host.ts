@@ -5,7 +5,7 @@ import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
 import { writeAddressFile } from './address_file';
 import { BatteryService } from './battery';
-import { YtDlpEngine } from './engine/update';
+import { EngineUpdater } from './engine/update';
 import { registerExtrasHandlers } from './extras_channel';
 import { SqliteHistoryFiles } from './history_files';
 import { registerMediaRoute } from './media';
@@ -27,7 +27,7 @@ export interface RunningHost {
   hub: ChannelHub;
   preferences: PreferencesStore;
   server: HostServer;
-  engine: YtDlpEngine;
+  updater: EngineUpdater;
   /** The download engine's "downloads running / idle" hook. */
   battery: BatteryService;
   shares: ShareRelay;
@@ -56,7 +56,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const database = registerDatabaseChannel(hub, { dataDir: config.dataDir, log: log.child('database') });
   closers.push(() => database.close());
 
-  const engine = new YtDlpEngine({
+  const updater = new EngineUpdater({
     dataDir: config.dataDir,
     configured: config.ytdlp,
     releases: config.ytdlpReleases,
@@ -70,7 +70,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   closers.push(() => battery.close());
   const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
   closers.push(() => historyFiles.close());
-  registerExtrasHandlers(hub, { engine, battery, history: historyFiles });
+  registerExtrasHandlers(hub, { updater, battery, history: historyFiles });
   registerMediaRoute(server, historyFiles);
   const shares = new ShareRelay(hub);
   registerShareRoutes(server, shares, log.child('share'));
@@ -85,7 +85,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     hub,
     preferences,
     server,
-    engine,
+    updater,
     battery,
     shares,
     close: async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeYtDlpScript, startFakeRelease, type FakeRelease } from '../../../test/fixtures/release_server';
 import { memoryLogger } from '../logger';
 import { ownYtDlpPath } from './executable';
-import { checksumFor, isNewerVersion, YtDlpEngine } from './update';
+import { checksumFor, isNewerVersion, EngineUpdater } from './update';
 
 let dir: string;
 let release: FakeRelease;
@@ -20,7 +20,10 @@ function systemYtDlp(version: string): string {
 
 function engine(configured: string, releases = release.base) {
   const log = memoryLogger();
-  return { engine: new YtDlpEngine({ dataDir: path.join(dir, 'data'), configured, releases, log }), log };
+  return {
+    engine: new EngineUpdater({ dataDir: path.join(dir, 'data'), configured, pinned: false, releases, log }),
+    log,
+  };
 }
 
 async function ran(): Promise<string[]> {
@@ -46,7 +49,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('YtDlpEngine.update', () => {
+describe('EngineUpdater.update', () => {
   it('installs a newer verified release, then reports it up to date without fetching it again', async () => {
     release.publish(fakeYtDlpScript('2099.01.01', ranLog));
     const { engine: e } = engine(systemYtDlp('2023.03.04'));
@@ -113,6 +116,22 @@ describe('YtDlpEngine.update', () => {
     const { engine: e } = engine(systemYtDlp('2023.03.04'));
     expect(await e.update()).toBe('ERROR');
     expect(await ran()).toEqual([]);
+  });
+
+  it('leaves a yt-dlp that TAZU_YTDLP pins alone, even beside its own copy', async () => {
+    release.publish(fakeYtDlpScript('2099.01.01'));
+    const system = systemYtDlp('2023.03.04');
+    expect(await engine(system).engine.update()).toBe('DONE');
+    const pinned = new EngineUpdater({
+      dataDir: path.join(dir, 'data'),
+      configured: system,
+      releases: release.base,
+      log: memoryLogger(),
+    });
+    expect(pinned.executable).toBe(system);
+    expect(await pinned.version()).toBe('2023.03.04');
+    expect(await pinned.update()).toMatch(/TAZU_YTDLP/);
+    expect(release.hits['SHA2-256SUMS']).toBe(1);
   });
 
   it('runs one update for requests that overlap', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { ensurePrivateDir, writeFileAtomic } from '../files';
 import type { Logger } from '../logger';
-import { ownYtDlpPath, resolveYtDlp } from './executable';
+import { isPinned, ownYtDlpPath, resolveYtDlp } from './executable';
 
 /** The answers of "updateYtDlp" the app knows; any other text is shown to the person as it is. */
 export const UpdateStatus = {
@@ -16,10 +16,12 @@ export const UpdateStatus = {
 
 export const UNKNOWN_VERSION = 'Unknown';
 
-export interface YtDlpEngineOptions {
+export interface EngineUpdaterOptions {
   dataDir: string;
   /** TAZU_YTDLP: the system's yt-dlp, used until the host has a copy of its own. */
   configured: string;
+  /** The configured yt-dlp is the person's choice and is left alone (see executable.ts). */
+  pinned?: boolean;
   /** Base address of the latest release: `<base>/yt-dlp` and `<base>/SHA2-256SUMS`. */
   releases: string;
   log: Logger;
@@ -88,20 +90,22 @@ function describe(e: unknown): string {
  * The yt-dlp engine: its version, and updates from the official release into the data dir.
  * A download is checked against the release's published SHA-256 before it is ever run.
  */
-export class YtDlpEngine {
+export class EngineUpdater {
   private readonly maxBytes: number;
   private readonly downloadTimeoutMs: number;
+  private readonly pinned: boolean;
   private versionCache: { key: string; version: string } | undefined;
   private running: Promise<string> | undefined;
 
-  constructor(private readonly options: YtDlpEngineOptions) {
+  constructor(private readonly options: EngineUpdaterOptions) {
     this.maxBytes = options.maxBytes ?? 256 * 1024 * 1024;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 10 * 60_000;
+    this.pinned = options.pinned ?? isPinned(options.configured);
   }
 
   /** The executable the next run should use. */
   get executable(): string {
-    return resolveYtDlp(this.options.dataDir, this.options.configured);
+    return resolveYtDlp(this.options.dataDir, this.options.configured, this.pinned);
   }
 
   private get engineDir(): string {
@@ -139,6 +143,7 @@ export class YtDlpEngine {
 
   private async runUpdate(): Promise<string> {
     const { log } = this.options;
+    if (this.pinned) return 'TAZU_YTDLP chooses the yt-dlp; Tazu leaves it as it is';
     const own = ownYtDlpPath(this.options.dataDir);
     const hasOwn = this.executable === own;
 
