@@ -212,4 +212,20 @@ describe('custom mode', () => {
     await page.getByRole('dialog', { name: 'Choose a format' }).waitFor({ state: 'detached' });
     expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe(link);
   });
+
+  it('closes when the sheet is dragged down, and then drops the link', async () => {
+    const page = await open('custom');
+    await submit(page, media.url('/hls.html'));
+    const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+    await sheet.getByRole('region', { name: 'VIDEO OPTIONS' }).waitFor({ timeout: 60_000 });
+    const handle = await page.locator('.media-sheet__handle').boundingBox();
+    if (!handle) throw new Error('no drag handle');
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, handle.y + 2 + i * 40);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe('');
+  });
 });
