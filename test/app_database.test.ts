@@ -8,7 +8,10 @@ import { AppDatabase, _openConnection } from '../src/app/database/app_database';
 import { ProviderContainer, override } from '../src/app/providers/container';
 import { databaseProvider, downloadHistoryProvider } from '../src/app/providers/database_provider';
 import type { AsyncValue } from '../src/app/providers/async_value';
+import { ChannelHub } from '../src/host/channels';
 import { readConfig } from '../src/host/config';
+import { registerDatabaseChannel } from '../src/host/database/database_channel';
+import { HostServer } from '../src/host/server';
 import { startHost, type RunningHost } from '../src/host/host';
 import { memoryLogger } from '../src/host/logger';
 import { MethodChannel } from '../src/platform/channels';
@@ -17,7 +20,7 @@ import { CREATE_HISTORY_TABLE } from '../src/protocol/history_table';
 import { connectToHost, type NodeClient } from './connect_to_host';
 
 let dataDir: string;
-let host: RunningHost;
+let host: Pick<RunningHost, 'port' | 'token' | 'close'>;
 let client: NodeClient;
 let file: string;
 
@@ -32,6 +35,33 @@ async function start(): Promise<void> {
     memoryLogger(),
   );
   client = connectToHost(host.port, host.token);
+  await client.ready;
+}
+
+/** Only the server and the database channel: nothing else touches the data dir. */
+async function startDatabaseOnly(): Promise<void> {
+  const log = memoryLogger();
+  const hub = new ChannelHub(log);
+  const channel = registerDatabaseChannel(hub, { dataDir, log });
+  const server = new HostServer({
+    bindAddress: '127.0.0.1',
+    port: 0,
+    token: 'db-test-token',
+    allowedHosts: [],
+    appDir: dataDir,
+    hub,
+    log,
+  });
+  const { port } = await server.listen();
+  host = {
+    port,
+    token: 'db-test-token',
+    close: async () => {
+      await channel.close();
+      await server.close();
+    },
+  };
+  client = connectToHost(port, 'db-test-token');
   await client.ready;
 }
 
@@ -74,7 +104,8 @@ function firstList(db: AppDatabase): Promise<DownloadedItem[]> {
 
 describe('the history database through the host', () => {
   it('creates a missing file with the table and user_version 1; the first list is empty', async () => {
-    await start();
+    // Without the host's writer, which would make the file itself.
+    await startDatabaseOnly();
     const db = database();
     expect(db.schemaVersion).toBe(1);
     await expect(firstList(db)).resolves.toEqual([]);
@@ -156,6 +187,20 @@ describe('the history database through the host', () => {
     expect(value.hasError).toBe(true);
     expect(String(value.error)).toMatch(/No strategy for a schema upgrade exists/);
     container.dispose();
+  });
+
+  it("waits for the writer's lock instead of failing", async () => {
+    const w = hostWriter(1);
+    await start();
+    const db = database();
+    await firstList(db);
+    w.exec('BEGIN EXCLUSIVE');
+    insert(w, { title: 'committed later', downloaded_at: 1 });
+    const reading = firstList(db);
+    await new Promise((r) => setTimeout(r, 300));
+    w.exec('COMMIT');
+    await expect(reading).resolves.toMatchObject([{ title: 'committed later' }]);
+    w.close();
   });
 
   it('a row the host inserts shows after an invalidation, and the earlier list stays while it reads', async () => {

@@ -90,6 +90,10 @@ export function registerDatabaseChannel(
       }
       const id = nextId++;
       connections.set(id, { peerId: peer.id, worker });
+      // A crashed thread leaves nothing behind: the app's next call opens afresh.
+      worker.onExit = () => {
+        if (connections.get(id)?.worker === worker) connections.delete(id);
+      };
       return { connection: id };
     },
     [DatabaseMethods.userVersion]: (args, peer) =>

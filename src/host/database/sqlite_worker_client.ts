@@ -25,6 +25,8 @@ export class SqliteWorker {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private exited = false;
+  /** Called once when the thread ends, closed or crashed. */
+  onExit: (() => void) | undefined;
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (m: Reply) => {
@@ -36,6 +38,7 @@ export class SqliteWorker {
       else p.reject(new Error(m.message));
     });
     const fail = (e: Error) => {
+      if (!this.exited) this.onExit?.();
       this.exited = true;
       for (const p of this.pending.values()) p.reject(e);
       this.pending.clear();
