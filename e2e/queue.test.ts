@@ -70,9 +70,13 @@ function downloadedFiles(): string[] {
 }
 
 function streams(file: string): { codec_type: string; height?: number }[] {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,height', '-of', 'json', file], {
-    encoding: 'utf8',
-  });
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_type,height', '-of', 'json', file],
+    {
+      encoding: 'utf8',
+    },
+  );
   return (JSON.parse(out) as { streams: { codec_type: string; height?: number }[] }).streams;
 }
 
@@ -93,7 +97,10 @@ async function swipe(page: Page, target: Locator, dx: number, input: 'mouse' | '
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / steps, y }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -149,7 +156,9 @@ describe('auto mode', () => {
     const page = await open('auto');
     for (const _ of [1, 2]) {
       await submit(page, media.url('/video.mp4'));
-      await expect.poll(() => page.getByRole('textbox', { name: 'Link' }).inputValue(), { timeout: 60_000 }).toBe('');
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Link' }).inputValue(), { timeout: 60_000 })
+        .toBe('');
     }
     await expect.poll(() => card(page, /^Complete: /).count(), { timeout: 60_000 }).toBe(2);
 
