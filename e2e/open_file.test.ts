@@ -68,4 +68,22 @@ describe('opening a downloaded file', () => {
       await context.close();
     }
   });
+
+  it('tapping its card opens the file in a new tab, which plays it', async () => {
+    const { context, page } = await openApp(browser, host);
+    try {
+      await page.getByRole('button', { name: 'Downloads' }).click();
+      const card = page.getByRole('button', { name: /^Test clip\.webm, WEBM$/ });
+      await card.waitFor();
+      const [tab] = await Promise.all([context.waitForEvent('page'), card.tap()]);
+      await tab.waitForURL(`**/media/${rowId}/${encodeURIComponent('Test clip.webm')}`);
+      const { duration } = await playAndSeek(tab);
+      expect(duration).toBeGreaterThan(3.5);
+      // The new tab has no way back into the app.
+      expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+      expect(await page.getByText(/Could not open file/).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

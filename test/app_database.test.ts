@@ -185,7 +185,8 @@ describe('the history database through the host', () => {
     const container = new ProviderContainer({ overrides: [override(databaseProvider, () => database())] });
     const value = await nextSettled(container);
     expect(value.hasError).toBe(true);
-    expect(String(value.error)).toMatch(/No strategy for a schema upgrade exists/);
+    // Shown after "Error: ", so the text carries no prefix of its own.
+    expect(String(value.error)).toMatch(/^No strategy for a schema upgrade exists/);
     container.dispose();
   });
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { CREATE_HISTORY_TABLE } from '../src/protocol/history_table';
 
 /** Writes rows into the real history file the way the host's writer lays it out. */
 export function addHistoryRow(
@@ -9,11 +10,7 @@ export function addHistoryRow(
 ): number {
   const db = new Database(path.join(dataDir, 'tazu.sqlite'));
   try {
-    db.exec(
-      'CREATE TABLE IF NOT EXISTS "downloaded_items" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
-        '"title" TEXT NOT NULL, "uploader" TEXT NOT NULL, "url" TEXT NOT NULL, "thumbnail" TEXT NOT NULL, ' +
-        '"file_path" TEXT NOT NULL, "ext" TEXT NOT NULL, "duration" INTEGER NOT NULL, "downloaded_at" INTEGER NOT NULL);',
-    );
+    db.exec(CREATE_HISTORY_TABLE);
     db.pragma('user_version = 1');
     const r = db
       .prepare(

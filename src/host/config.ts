@@ -20,6 +20,8 @@ export interface HostConfig {
   allowedHosts: string[];
   /** Where the built app lives. */
   appDir: string;
+  /** Keep pre-started yt-dlp processes ready (TAZU_WARM_ENGINE=0 turns it off). */
+  warmEngine: boolean;
 }
 
 function userDataDir(): string {
@@ -55,5 +57,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, root = process.
       .map((s) => s.trim().toLowerCase())
       .filter(Boolean),
     appDir: path.resolve(env.TAZU_APP_DIR || path.join(root, 'dist', 'app')),
+    warmEngine: env.TAZU_WARM_ENGINE !== '0',
   };
 }

@@ -16,6 +16,7 @@ import type { Logger } from './logger';
 import { PreferencesStore } from './preferences';
 import { registerPreferencesChannel } from './preferences_channel';
 import { HostServer } from './server';
+import { startDownloadEngine } from './download_engine';
 
 /** A running host: what main prints and what tests drive. */
 export interface RunningHost {
@@ -68,6 +69,10 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('battery'),
   });
   closers.push(() => battery.close());
+  const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'), {
+    busy: (b) => battery.setBusy(b),
+  });
+  closers.push(() => downloads.close());
   const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
   closers.push(() => historyFiles.close());
   registerExtrasHandlers(hub, { updater, battery, history: historyFiles });

@@ -156,7 +156,8 @@ export function registerMediaRoute(server: HostServer, history: HistoryFiles): v
       return;
     }
     try {
-      await pipeline(createReadStream(file, { start, end }), res);
+      // Large reads: the default 64 KiB chunks halve what a local network could carry.
+      await pipeline(createReadStream(file, { start, end, highWaterMark: 1024 * 1024 }), res);
     } catch (e) {
       // A player that seeks closes the old request midway; that is not a failure.
       if ((e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') throw e;

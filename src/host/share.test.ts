@@ -145,8 +145,10 @@ describe('share intake on the host', () => {
     const res = await rawRequest(host.port, `/share?${q.toString()}`, { headers: cookie });
     expect(res.status).toBe(303);
     expect(res.headers.location).toBe(`/?share=${encodeURIComponent('https://media.test/v?id=1&t=2')}`);
-    const none = await rawRequest(host.port, '/share?text=nothing', { headers: cookie });
-    expect(none.headers.location).toBe('/');
+    const words = await rawRequest(host.port, '/share?title=&text=+just+words+', { headers: cookie });
+    expect(words.headers.location).toBe('/?share=just+words');
+    const empty = await rawRequest(host.port, '/share?title=&text=', { headers: cookie });
+    expect(empty.headers.location).toBe('/');
   });
 
   it('writes its address for local tools, owner-only, and removes it on close', async () => {

@@ -177,9 +177,12 @@ function json(res: ServerResponse, status: number, body: Record<string, unknown>
  */
 export function registerShareRoutes(server: HostServer, relay: ShareRelay, log: Logger): void {
   server.route('GET', SHARE_PATH, (_req, res, url) => {
-    const link = linkFromParts(partsFromForm(url.searchParams));
-    const target = link ? `/?${new URLSearchParams({ [SHARE_LAUNCH_PARAM]: link }).toString()}` : '/';
-    if (!link) log.info('a share arrived without an http(s) link');
+    const parts = partsFromForm(url.searchParams);
+    // Without a link the text goes through as it is, so the person sees what arrived.
+    const shared =
+      linkFromParts(parts) ?? [parts.text, parts.url, parts.title].map((p) => p?.trim() ?? '').find(Boolean);
+    if (!shared) log.info('a share arrived with nothing in it');
+    const target = shared ? `/?${new URLSearchParams({ [SHARE_LAUNCH_PARAM]: shared }).toString()}` : '/';
     res.writeHead(303, { Location: target, 'Cache-Control': 'no-store' });
     res.end();
   });

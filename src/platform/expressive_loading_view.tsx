@@ -58,10 +58,11 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
   useEffect(() => {
     const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     let frame = 0;
-    const start = performance.now();
+    let start: number | undefined;
     const step = (now: number) => {
-      // A frame's time stamp can be a little older than the effect's start.
-      const elapsed = Math.max(0, now - start);
+      // Frame times may run on another clock than performance.now(): time from the first frame.
+      start ??= now;
+      const elapsed = now - start;
       const cycle = MORPH_MS + HOLD_MS;
       const index = Math.floor(elapsed / cycle);
       const within = elapsed - index * cycle;

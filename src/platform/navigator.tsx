@@ -83,20 +83,31 @@ export class AppNavigator {
   private traversing = false;
   private readonly pendingOps: Array<() => void> = [];
 
+  private readonly onPopStateEvent = (e: PopStateEvent) => this.onPopState(depthOf(e.state));
+  private readonly onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    if (this.stack.at(-1)?.route.kind === 'modal') {
+      e.preventDefault();
+      this.back();
+    }
+  };
+
   /** Starts following the browser's history; idempotent. */
   install(win: Window = window): void {
     if (this.win) return;
     this.win = win;
+    this.historyDepth = 0;
     // A reload starts at the main frame whatever depth the page was at.
     win.history.replaceState({ ...(win.history.state as object | null), [STATE_KEY]: 0 }, '');
-    win.addEventListener('popstate', (e) => this.onPopState(depthOf(e.state)));
-    win.addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (this.stack.at(-1)?.route.kind === 'modal') {
-        e.preventDefault();
-        this.back();
-      }
-    });
+    win.addEventListener('popstate', this.onPopStateEvent);
+    win.addEventListener('keydown', this.onKeyDown);
+  }
+
+  /** Stops following the history (tests; the app's navigator lives as long as the page). */
+  uninstall(): void {
+    this.win?.removeEventListener('popstate', this.onPopStateEvent);
+    this.win?.removeEventListener('keydown', this.onKeyDown);
+    this.win = undefined;
   }
 
   get depth(): number {

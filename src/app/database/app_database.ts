@@ -13,6 +13,14 @@ import {
   NO_SUCH_CONNECTION,
 } from '../../protocol/history_table';
 
+/** A history file or row this side cannot use. Its text form is the message alone, as screens show it. */
+export class HistoryDatabaseException extends Error {
+  override readonly name = 'HistoryDatabaseException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Seconds from the epoch beyond which a date-time cannot be made (100,000,000 days). */
 const MAX_EPOCH_SECONDS = 8_640_000_000_000;
 
@@ -165,9 +173,9 @@ function formatLocal(d: Date): string {
 // --- row conversions ----------------------------------------------------------------------------
 
 function column(row: ValueMap, name: string): Exclude<Value, null> {
-  if (!Object.hasOwn(row, name)) throw new TypeError(`History row has no column "${name}"`);
+  if (!Object.hasOwn(row, name)) throw new HistoryDatabaseException(`History row has no column "${name}"`);
   const v = row[name];
-  if (v === null || v === undefined) throw new TypeError(`History row has NULL in "${name}"`);
+  if (v === null || v === undefined) throw new HistoryDatabaseException(`History row has NULL in "${name}"`);
   return v;
 }
 
@@ -190,16 +198,19 @@ function readInt(row: ValueMap, name: string): number {
   if (typeof v === 'number') return Math.trunc(v);
   const text = textOf(v);
   if (!/^\s*[+-]?\d+\s*$/.test(text))
-    throw new TypeError(`History row: "${name}" is not an integer (${JSON.stringify(text)})`);
+    throw new HistoryDatabaseException(`History row: "${name}" is not an integer (${JSON.stringify(text)})`);
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw new RangeError(`History row: "${name}" is out of range (${text})`);
+  if (!Number.isSafeInteger(n))
+    throw new HistoryDatabaseException(`History row: "${name}" is out of range (${text})`);
   return n;
 }
 
 function readEpochSeconds(row: ValueMap, name: string): Date {
   const seconds = readInt(row, name);
   if (Math.abs(seconds) > MAX_EPOCH_SECONDS)
-    throw new RangeError(`History row: "${name}" is out of range for a date (${seconds} seconds)`);
+    throw new HistoryDatabaseException(
+      `History row: "${name}" is out of range for a date (${seconds} seconds)`,
+    );
   return new Date(seconds * 1000);
 }
 
@@ -234,7 +245,7 @@ export class LazyDatabaseConnection implements DatabaseConnection {
         path: joinPath(dir, HISTORY_FILE_NAME),
       });
       if (!isValueMap(reply) || typeof reply.connection !== 'number')
-        throw new TypeError('open: the host sent no connection');
+        throw new HistoryDatabaseException('open: the host sent no connection');
       return reply.connection;
     })();
     const pending = this.handle;
@@ -245,21 +256,23 @@ export class LazyDatabaseConnection implements DatabaseConnection {
   }
 
   private async call(method: string, extra: ValueMap = {}): Promise<Value> {
-    if (this.closed) throw new Error('The history database is closed');
+    if (this.closed) throw new HistoryDatabaseException('The history database is closed');
     for (let attempt = 0; ; attempt++) {
-      const connection = await this.open();
+      const pending = this.open();
+      const connection = await pending;
       try {
         return await this.channel.invokeMethod(method, { connection, ...extra });
       } catch (e) {
         if (attempt > 0 || !(e instanceof PlatformException) || e.code !== NO_SUCH_CONNECTION) throw e;
-        this.handle = undefined;
+        // Calls that failed together open one new connection between them.
+        if (this.handle === pending) this.handle = undefined;
       }
     }
   }
 
   async userVersion(): Promise<number> {
     const v = await this.call(DatabaseMethods.userVersion);
-    if (typeof v !== 'number') throw new TypeError('userVersion: the host sent no number');
+    if (typeof v !== 'number') throw new HistoryDatabaseException('userVersion: the host sent no number');
     return v;
   }
 
@@ -273,9 +286,9 @@ export class LazyDatabaseConnection implements DatabaseConnection {
 
   async selectAllDownloads(): Promise<ValueMap[]> {
     const rows = await this.call(DatabaseMethods.selectAllDownloads);
-    if (!Array.isArray(rows)) throw new TypeError('selectAllDownloads: the host sent no rows');
+    if (!Array.isArray(rows)) throw new HistoryDatabaseException('selectAllDownloads: the host sent no rows');
     return rows.map((r, i) => {
-      if (!isValueMap(r)) throw new TypeError(`selectAllDownloads: row ${i} is not a map`);
+      if (!isValueMap(r)) throw new HistoryDatabaseException(`selectAllDownloads: row ${i} is not a map`);
       return r;
     });
   }
@@ -335,7 +348,7 @@ export class AppDatabase {
         await this.connection.createTable();
         await this.connection.setUserVersion(this.schemaVersion);
       } else if (version !== this.schemaVersion) {
-        throw new Error(
+        throw new HistoryDatabaseException(
           `No strategy for a schema upgrade exists: the history database has version ${version}, ` +
             `this app knows version ${this.schemaVersion}`,
         );

@@ -517,8 +517,9 @@ export function AnimatedTheme({ theme, duration = 200, cssTarget, children }: An
       show(theme);
       return;
     }
-    const start = performance.now();
+    let start: number | undefined;
     let frame = requestAnimationFrame(function step(now) {
+      start ??= now;
       const t = Math.min(1, (now - start) / duration);
       show(t >= 1 ? theme : AppTheme.lerp(from, theme, t));
       if (t < 1) frame = requestAnimationFrame(step);

@@ -51,8 +51,10 @@ export class PageController {
       return Promise.resolve();
     }
     return new Promise((resolve) => {
-      const start = performance.now();
+      // Frame times may run on another clock than performance.now(): time from the first frame.
+      let start: number | undefined;
       let frame = requestAnimationFrame(function step(this: void, now: number) {
+        start ??= now;
         const t = Math.min(1, (now - start) / options.duration);
         view.setOffset(from + (target - from) * curve(t));
         if (t < 1) frame = requestAnimationFrame(step);
@@ -243,7 +245,6 @@ export function PageView({ controller, pages, onPageChanged, className, label }:
         drag.active = true;
         controller.stop();
         drag.startOffset = offsetRef.current;
-        drag.x = e.clientX;
         el.classList.add('tz-pager--dragging');
         try {
           el.setPointerCapture(e.pointerId);

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { Channels, HostToAppMethods } from '../protocol/channel_names';
+import type { ChannelHub } from './channels';
+import type { HostConfig } from './config';
+import { registerDownloaderChannel } from './downloader_channel';
+import { engineCommand } from './engine/locate';
+import { defaultSpawn, type SpawnFn } from './engine/process';
+import { WarmPool } from './engine/warm_pool';
+import { YtDlpRunner } from './engine/ytdlp';
+import { History } from './history';
+import type { Logger } from './logger';
+import type { PreferencesReader } from './preferences';
+import { InfoCache } from './tasks/info_cache';
+import { TaskManager } from './tasks/task_manager';
+
+export interface DownloadEngine {
+  engine: YtDlpRunner;
+  tasks: TaskManager;
+  history: History;
+  close(): Promise<void>;
+}
+
+/** The engine, the history writer and the task manager, on the downloader and progress channels. */
+export function startDownloadEngine(
+  config: HostConfig,
+  hub: ChannelHub,
+  preferences: PreferencesReader,
+  log: Logger,
+  options: { spawn?: SpawnFn; busy?: (busy: boolean) => void } = {},
+): DownloadEngine {
+  const spawn = options.spawn ?? defaultSpawn;
+  const progress = hub.eventChannel(Channels.progress);
+  const history = History.open(config.dataDir);
+  const warm = config.warmEngine ? new WarmPool(spawn) : undefined;
+  const engine = new YtDlpRunner({
+    spawn,
+    ytdlp: () => engineCommand(config),
+    ffmpeg: config.ffmpeg,
+    ...(warm ? { warm } : {}),
+  });
+  const infoCache = new InfoCache(path.join(config.dataDir, 'cache', 'info'));
+  const tasks = new TaskManager({
+    engine,
+    history,
+    preferences,
+    infoCache,
+    workDir: path.join(config.dataDir, 'cache', 'tasks'),
+    downloadDir: config.downloadDir,
+    emit: (e) => progress.emit(e),
+    historyChanged: () => void hub.invokeAll(Channels.downloader, HostToAppMethods.historyChanged),
+    log,
+    ...(options.busy ? { busy: options.busy } : {}),
+  });
+  registerDownloaderChannel(hub, { engine, tasks, history, infoCache });
+  engine.prime();
+  return {
+    engine,
+    tasks,
+    history,
+    close: async () => {
+      await tasks.close();
+      await warm?.close();
+      await infoCache.clear();
+      history.close();
+    },
+  };
+}
