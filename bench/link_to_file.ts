@@ -64,7 +64,7 @@ async function main(): Promise<void> {
               outputDir: null,
             })) as string;
             const end = await t.app.finalEvent(taskId, 60_000);
-            if (end.done !== true) throw new Error(`download failed: ${String(end.error)}`);
+            if (end.done !== true) throw new Error(`download failed: ${JSON.stringify(end.error)}`);
             host.push(performance.now() - t0);
             await sleep(GAP_MS);
             clear(handDir);

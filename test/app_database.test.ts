@@ -10,6 +10,7 @@ import { databaseProvider, downloadHistoryProvider } from '../src/app/providers/
 import type { AsyncValue } from '../src/app/providers/async_value';
 import { ChannelHub } from '../src/host/channels';
 import { readConfig } from '../src/host/config';
+import { History } from '../src/host/history';
 import { registerDatabaseChannel } from '../src/host/database/database_channel';
 import { HostServer } from '../src/host/server';
 import { startHost, type RunningHost } from '../src/host/host';
@@ -204,22 +205,36 @@ describe('the history database through the host', () => {
     w.close();
   });
 
-  it('a row the host inserts shows after an invalidation, and the earlier list stays while it reads', async () => {
-    const w = hostWriter(1);
-    insert(w, { title: 'first', downloaded_at: 100 });
+  it('a row the host writes shows after an invalidation, and the earlier list stays while it reads', async () => {
     await start();
+    // The host's own writer class on its own connection, as the download tasks use it.
+    const writer = History.open(dataDir);
+    const row = (title: string, downloadedAt: number) => ({
+      title,
+      uploader: 'Band',
+      url: 'https://media.test/v',
+      thumbnail: '',
+      filePath: `/downloads/${title}.mp4`,
+      ext: 'MP4',
+      duration: 60,
+      downloadedAt,
+    });
+    writer.insert(row('first', 100));
     const container = new ProviderContainer({ overrides: [override(databaseProvider, () => database())] });
     const first = await nextSettled(container);
     expect(first.value?.map((i) => i.title)).toEqual(['first']);
 
-    insert(w, { title: 'second', downloaded_at: 200 });
+    writer.insert(row('second', 200));
     const notifier = container.read(downloadHistoryProvider);
     container.invalidate(downloadHistoryProvider);
     expect(notifier.state.isLoading).toBe(true);
     expect(notifier.state.value?.map((i) => i.title)).toEqual(['first']);
     const second = await nextSettled(container);
-    expect(second.value?.map((i) => i.title)).toEqual(['second', 'first']);
-    w.close();
+    expect(second.value?.map((i) => [i.title, i.ext, i.filePath])).toEqual([
+      ['second', 'mp4', '/downloads/second.mp4'],
+      ['first', 'mp4', '/downloads/first.mp4'],
+    ]);
+    writer.close();
     container.dispose();
   });
 });

@@ -36,7 +36,6 @@ describe('info cache', () => {
     const a = await cache.put('https://a', fetched('https://a'));
     await cache.put('https://b', fetched('https://b'));
     await cache.put('https://c', fetched('https://c'));
-    await new Promise((r) => setTimeout(r, 50));
     expect(cache.get('https://a')).toBeNull();
     expect(existsSync(a.file)).toBe(false);
   });

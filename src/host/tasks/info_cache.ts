@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FetchedInfo } from '../engine/ytdlp';
 import { ensurePrivateDir } from '../files';
@@ -68,7 +68,7 @@ export class InfoCache {
   /** Removes the file once no key names the entry. */
   private release(entry: CachedInfo): void {
     for (const e of this.entries.values()) if (e === entry) return;
-    void fs.rm(entry.file, { force: true });
+    rmSync(entry.file, { force: true });
   }
 
   async clear(): Promise<void> {
