@@ -124,8 +124,16 @@ describe('auto mode', () => {
     expect(await page.getByText('Download Media').count()).toBe(0);
   });
 
-  it('pauses, resumes and cancels on the host', async () => {
+  it('cancels, pauses and resumes on the host', async () => {
     const page = await open('auto');
+    // Cancel first: a finished file would make a second download of the same link end at once.
+    media.setThrottle(64 * 1024);
+    await submit(page, media.url('/slow/big.mp4'));
+    await card(page, /^Downloading: /)
+      .getByRole('button', { name: 'Cancel' })
+      .click({ timeout: 60_000 });
+    await expect.poll(() => page.getByRole('article').count(), { timeout: 15_000 }).toBe(0);
+
     media.setThrottle(128 * 1024);
     await submit(page, media.url('/slow/big.mp4'));
     const running = card(page, /^Downloading: /);
@@ -141,15 +149,9 @@ describe('auto mode', () => {
     media.setThrottle(8 * 1024 * 1024);
     await paused.getByRole('button', { name: 'Resume' }).click();
     await card(page, /^Complete: /).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('article').count()).toBe(1);
     // The download went on from where it stopped rather than starting again.
     expect(media.requests.some((r) => r.path === '/slow/big.mp4' && (r.rangeStart ?? 0) > 0)).toBe(true);
-
-    media.setThrottle(64 * 1024);
-    await submit(page, media.url('/slow/big.mp4'));
-    const second = card(page, /^Downloading: /);
-    await second.getByRole('button', { name: 'Cancel' }).click();
-    await expect.poll(() => card(page, /^Downloading: |^Paused: /).count(), { timeout: 15_000 }).toBe(0);
-    expect(await card(page, /^Complete: /).count()).toBe(1);
   });
 
   it('swipes finished cards away by touch and by mouse', async () => {
