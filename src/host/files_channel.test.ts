@@ -3,26 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectToHost, type NodeClient } from '../../test/connect_to_host';
+import { addHistoryRow } from '../../test/history_rows';
 import { ChannelRouter, MethodChannel } from '../platform/channels';
 import { FileExistenceCache } from '../platform/files';
 import { Channels } from '../protocol/channel_names';
 import type { Value } from '../protocol/codec';
-import { readConfig } from './config';
+import { readConfig, type HostConfig } from './config';
 import { startHost, type RunningHost } from './host';
 import { memoryLogger } from './logger';
 
 describe('file existence over the real host', () => {
   let dir: string;
-  let host: RunningHost;
+  let host: RunningHost & { config: HostConfig };
   let client: NodeClient;
   let channel: MethodChannel;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'tazu-files-'));
-    host = await startHost(
-      readConfig({ TAZU_PORT: '0', TAZU_DATA_DIR: path.join(dir, 'data'), TAZU_TOKEN: 'files-test-token' }),
-      memoryLogger(),
-    );
+    const config = readConfig({
+      TAZU_PORT: '0',
+      TAZU_DATA_DIR: path.join(dir, 'data'),
+      TAZU_TOKEN: 'files-test-token',
+    });
+    host = Object.assign(await startHost(config, memoryLogger()), { config });
     client = connectToHost(host.port, host.token);
     await client.ready;
     channel = new MethodChannel(Channels.files, client.router);
@@ -34,12 +37,17 @@ describe('file existence over the real host', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers one truth value per path: only a regular file (or a link to one) counts', async () => {
+  /** Files the history names; the channel answers only for those. */
+  const recorded = (...files: string[]) => files.forEach((f) => addHistoryRow(host.config.dataDir, f));
+
+  it('answers one truth value per path: a regular file (or a link to one) that the history names', async () => {
     const file = path.join(dir, 'clip.mp4');
+    const stranger = path.join(dir, 'not-in-history.mp4');
     writeFileSync(file, 'x');
+    writeFileSync(stranger, 'x');
     mkdirSync(path.join(dir, 'folder.mp4'));
     symlinkSync(file, path.join(dir, 'link.mp4'));
-    const paths = [
+    const named = [
       file,
       path.join(dir, 'folder.mp4'),
       path.join(dir, 'gone.mp4'),
@@ -48,7 +56,8 @@ describe('file existence over the real host', () => {
       '',
       `${file}\0.txt`,
     ];
-    expect(await channel.invokeMethod('exists', { paths })).toEqual([
+    recorded(...named);
+    expect(await channel.invokeMethod('exists', { paths: [...named, stranger] })).toEqual([
       true,
       false,
       false,
@@ -56,6 +65,7 @@ describe('file existence over the real host', () => {
       false,
       false,
       false,
+      false, // on disk, but no history row names it
     ]);
   });
 
@@ -72,6 +82,7 @@ describe('file existence over the real host', () => {
     const removed = path.join(dir, 'removed.mp3');
     writeFileSync(kept, 'x');
     writeFileSync(removed, 'x');
+    recorded(kept, removed);
     const cache = new FileExistenceCache(channel);
     let notified = 0;
     cache.subscribe(() => notified++);

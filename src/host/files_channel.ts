@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { Channels } from '../protocol/channel_names';
 import type { Value } from '../protocol/codec';
@@ -9,30 +9,37 @@ import { ChannelError, type ChannelHub } from './channels';
 /** More than a history can hold in practice; a bigger list is a mistake, not a request. */
 export const MAX_PATHS_PER_CALL = 100_000;
 
-/** Status queries run this many at a time, so a long history does not exhaust file handles. */
-const PARALLEL_STATS = 64;
+/**
+ * Paths checked between two turns of the event loop. Synchronous status queries of a local
+ * disk are ten times faster than queued ones, and a slice this small keeps the host responsive.
+ */
+const SLICE = 256;
 
 /** Whether a regular file is at `file`. Only the path's status is read, never its contents. */
-export async function isFile(file: string): Promise<boolean> {
+export function isFile(file: string): boolean {
   // History paths are absolute; a relative one would resolve against the host's working folder.
   if (!path.isAbsolute(file) || file.includes('\0')) return false;
   try {
-    return (await fs.stat(file)).isFile();
+    return statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
   } catch {
     return false;
   }
 }
 
-export async function filesExist(paths: readonly string[]): Promise<boolean[]> {
-  const result = new Array<boolean>(paths.length).fill(false);
-  let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      result[i] = await isFile(paths[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_STATS, paths.length) }, worker));
+/**
+ * One answer per path. With `historyFiles`, only files the history names are looked at, so
+ * the channel cannot be used to probe the rest of the disk.
+ */
+export async function filesExist(
+  paths: readonly string[],
+  historyFiles?: ReadonlySet<string>,
+): Promise<boolean[]> {
+  const result: boolean[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % SLICE === 0) await new Promise((r) => setImmediate(r));
+    const file = paths[i]!;
+    result.push((historyFiles?.has(file) ?? true) && isFile(file));
+  }
   return result;
 }
 
@@ -53,8 +60,11 @@ function readPaths(args: Value): string[] {
 }
 
 /** "exists" {paths} → one truth value per path: is a file there. Lets history cards check synchronously. */
-export function registerFilesChannel(hub: ChannelHub): void {
+export function registerFilesChannel(
+  hub: ChannelHub,
+  options: { historyFilePaths?: () => ReadonlySet<string> } = {},
+): void {
   hub.methodChannel(Channels.files, {
-    exists: (args) => filesExist(readPaths(args)),
+    exists: (args) => filesExist(readPaths(args), options.historyFilePaths?.()),
   });
 }

@@ -16,17 +16,36 @@ export class SqliteHistoryFiles implements HistoryFiles {
 
   constructor(private readonly file: string) {}
 
-  private query(sql: string, arg: string | number): Row | undefined {
+  private connection(): Database.Database | undefined {
     if (!this.db) {
       if (!existsSync(this.file)) return undefined;
       this.db = new Database(this.file, { fileMustExist: true });
       this.db.pragma('busy_timeout = 2000');
     }
+    return this.db;
+  }
+
+  private query(sql: string, arg: string | number): Row | undefined {
+    const db = this.connection();
+    if (!db) return undefined;
     try {
-      return this.db.prepare<[string | number], Row>(sql).get(arg);
+      return db.prepare<[string | number], Row>(sql).get(arg);
     } catch (e) {
       // The table appears with the first download.
       if (e instanceof Error && /no such table/.test(e.message)) return undefined;
+      throw e;
+    }
+  }
+
+  /** Every path the history names, in one pass (the column has no index to look one up by). */
+  filePaths(): Set<string> {
+    const db = this.connection();
+    if (!db) return new Set();
+    try {
+      const rows = db.prepare<[], { file_path: unknown }>('SELECT file_path FROM downloaded_items').all();
+      return new Set(rows.map((r) => String(r.file_path)));
+    } catch (e) {
+      if (e instanceof Error && /no such table/.test(e.message)) return new Set();
       throw e;
     }
   }

@@ -42,7 +42,6 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   const preferences = await PreferencesStore.open(config.dataDir);
   const hub = new ChannelHub(log.child('channels'));
   registerPreferencesChannel(hub, preferences);
-  registerFilesChannel(hub);
 
   const server = new HostServer({
     bindAddress: config.host,
@@ -77,6 +76,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   closers.push(() => historyFiles.close());
   registerExtrasHandlers(hub, { updater, battery, history: historyFiles });
   registerMediaRoute(server, historyFiles);
+  registerFilesChannel(hub, { historyFilePaths: () => historyFiles.filePaths() });
   const shares = new ShareRelay(hub);
   registerShareRoutes(server, shares, log.child('share'));
 

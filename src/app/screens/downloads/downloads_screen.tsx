@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refreshFileExistence } from '../../../platform/files';
 import { DownloadService } from '../../services/download_service';
@@ -94,26 +94,17 @@ function _EmptyState({ filter }: { filter: _Filter }) {
   );
 }
 
-const ENTRANCE_MS = 600;
 const STAGGER_MS = 60;
 
-/** Fade, slide up from 8 % of its height and scale from 0.92, after `delayMs`. */
+/**
+ * Fade, slide up from 8 % of its height and scale from 0.92, after `delayMs`. CSS animations
+ * on the compositor: a fast fling mounts a row every few frames.
+ */
 function _AnimatedDownloadCard({ delayMs, children }: { delayMs: number; children: ReactNode }) {
-  const s = ENTRANCE_MS / 1000;
-  const delay = delayMs / 1000;
   return (
-    <motion.div
-      className="animated-card"
-      initial={{ opacity: 0, y: '8%', scale: 0.92 }}
-      animate={{ opacity: 1, y: '0%', scale: 1 }}
-      transition={{
-        opacity: { duration: s * 0.6, ease: [0, 0, 0.58, 1], delay },
-        y: { duration: s, ease: [0.215, 0.61, 0.355, 1], delay },
-        scale: { duration: s, ease: [0.175, 0.885, 0.32, 1.275], delay },
-      }}
-    >
+    <div className="animated-card" style={{ animationDelay: `${delayMs}ms` }}>
       {children}
-    </motion.div>
+    </div>
   );
 }
 
@@ -160,32 +151,58 @@ const _DownloadGrid = function DownloadGrid({
   });
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, cellHeight]);
 
+  const cells: ReactNode[] = [];
+  if (cellWidth > 0)
+    for (const row of virtualizer.getVirtualItems())
+      for (let k = 0; k < COLUMNS; k++) {
+        const i = row.index * COLUMNS + k;
+        const item = items[i];
+        if (!item) break;
+        cells.push(
+          <_GridCell
+            key={`anim_${item.id}`}
+            item={item}
+            index={i}
+            x={PADDING + k * (cellWidth + SPACING)}
+            y={row.start}
+            width={cellWidth}
+            height={cellHeight}
+            onDelete={onDelete}
+          />,
+        );
+      }
+
   return (
     <div ref={scroller} className="download-grid" data-testid="download-grid">
       <div className="download-grid__inner" style={{ height: virtualizer.getTotalSize() }}>
-        {cellWidth > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className="download-grid__row"
-              style={{ transform: `translateY(${row.start}px)`, height: cellHeight, gap: SPACING }}
-            >
-              {items.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((item, k) => {
-                const i = row.index * COLUMNS + k;
-                return (
-                  <div key={`anim_${item.id}`} className="download-grid__cell" style={{ width: cellWidth }}>
-                    <_AnimatedDownloadCard delayMs={i * STAGGER_MS}>
-                      <_DownloadCard item={item} onDelete={() => onDelete(item.id)} />
-                    </_AnimatedDownloadCard>
-                  </div>
-                );
-              })}
-            </div>
-          ))}
+        {cells}
       </div>
     </div>
   );
 };
+
+/** One cell; unchanged cells are skipped while the grid scrolls. */
+const _GridCell = memo(function GridCell(props: {
+  item: DownloadedItem;
+  index: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  onDelete: (id: number) => void;
+}) {
+  const { item, onDelete } = props;
+  return (
+    <div
+      className="download-grid__cell"
+      style={{ transform: `translate(${props.x}px, ${props.y}px)`, width: props.width, height: props.height }}
+    >
+      <_AnimatedDownloadCard delayMs={props.index * STAGGER_MS}>
+        <_DownloadCard item={item} onDelete={() => onDelete(item.id)} />
+      </_AnimatedDownloadCard>
+    </div>
+  );
+});
 
 function Body({
   history,
@@ -276,11 +293,11 @@ export function DownloadsScreen() {
     if (items && items.length > 0) refreshFileExistence(items.map((i) => i.filePath)).catch(() => {});
   }, [items]);
 
-  const remove = (id: number) => {
+  const remove = useCallback((id: number) => {
     setRemoved((prev) => new Set(prev).add(id));
     // Not awaited and not reported: the host's onHistoryChanged brings the truth either way.
     DownloadService.deleteHistoryItem(id).catch(() => {});
-  };
+  }, []);
 
   return (
     <div className="downloads-screen" data-testid="downloads-screen">
