@@ -9,7 +9,7 @@ import { WarmPool } from './engine/warm_pool';
 import { YtDlpRunner } from './engine/ytdlp';
 import { History } from './history';
 import type { Logger } from './logger';
-import type { PreferencesReader } from './preferences';
+import type { PreferencesReader, PreferencesStore } from './preferences';
 import { InfoCache } from './tasks/info_cache';
 import { TaskManager } from './tasks/task_manager';
 
@@ -24,7 +24,7 @@ export interface DownloadEngine {
 export function startDownloadEngine(
   config: HostConfig,
   hub: ChannelHub,
-  preferences: PreferencesReader,
+  preferences: PreferencesReader & Pick<PreferencesStore, 'onChange'>,
   log: Logger,
   options: { spawn?: SpawnFn; busy?: (busy: boolean) => void } = {},
 ): DownloadEngine {
@@ -51,6 +51,9 @@ export function startDownloadEngine(
     log,
     ...(options.busy ? { busy: options.busy } : {}),
   });
+  const offPrefs = preferences.onChange((key) => {
+    if (key === 'settings_concurrent_downloads') tasks.reschedule();
+  });
   registerDownloaderChannel(hub, { engine, tasks, history, infoCache });
   engine.prime();
   return {
@@ -58,6 +61,7 @@ export function startDownloadEngine(
     tasks,
     history,
     close: async () => {
+      offPrefs();
       await tasks.close();
       await warm?.close();
       await infoCache.clear();

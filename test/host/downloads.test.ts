@@ -328,11 +328,14 @@ describe('downloader calls', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(t.app.eventsOf(second).every((e) => (e.progress as number) === 0)).toBe(true);
 
-    await t.app.call(D, 'cancelDownload', { taskId: first });
+    // A second slot lets the waiting one start while the first still runs.
+    await t.host.preferences.set('settings_concurrent_downloads', { type: 'int', value: 2 });
     await t.app.waitFor(
       () => t.app.eventsOf(second).find((e) => (e.progress as number) > 2),
       'the second to start',
     );
+    expect(t.app.eventsOf(first).some((e) => e.done === true || e.error !== undefined)).toBe(false);
+    await t.app.call(D, 'cancelDownload', { taskId: first });
     await t.app.call(D, 'cancelDownload', { taskId: second });
     await t.host.preferences.remove('settings_concurrent_downloads');
   });
@@ -350,6 +353,31 @@ describe('downloader calls', () => {
     expect(rows(t.dataDir).find((r) => r.id === row.id)).toBeUndefined();
     expect(existsSync(row.file_path as string)).toBe(true);
     await t.app.waitFor(() => (t.app.hostCalls.length > calls ? true : undefined), 'onHistoryChanged');
+  });
+});
+
+describe('without ffmpeg', () => {
+  it('still downloads a single file, and says what to install for what needs merging or converting', async () => {
+    const t = await startHostUnderTest({ TAZU_FFMPEG: '/nonexistent/ffmpeg' });
+    t.app.listen(Channels.progress);
+    try {
+      const url = media.url('/page.html');
+      const auto = (await t.app.call(D, 'startDownload', {
+        url,
+        audioOnly: false,
+        formatId: null,
+      })) as string;
+      expect((await t.app.finalEvent(auto)).done).toBe(true);
+      for (const [audioOnly, formatId] of [
+        [true, null],
+        [false, '0'],
+      ] as const) {
+        const id = (await t.app.call(D, 'startDownload', { url, audioOnly, formatId })) as string;
+        expect((await t.app.finalEvent(id)).error).toMatch(/ffmpeg was not found.*apt install ffmpeg/);
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { EngineCommand } from './locate';
 import { runProcess, type RunHandlers, type RunningProcess, type SpawnFn } from './process';
@@ -66,6 +66,17 @@ export class WarmPool {
     return python ? { python, modulePath: '' } : null;
   }
 
+  /** Spares fit an engine while its file is the same one (an update replaces the file). */
+  private static key(engine: EngineCommand, plan: { python: string; modulePath: string }): string {
+    let stamp: number;
+    try {
+      stamp = statSync(findOnPath(engine.command) ?? engine.command).mtimeMs;
+    } catch {
+      stamp = 0;
+    }
+    return `${plan.python}\0${plan.modulePath}\0${stamp}`;
+  }
+
   get enabled(): boolean {
     return !this.disabled && !this.closed;
   }
@@ -75,7 +86,7 @@ export class WarmPool {
     if (!this.enabled) return null;
     const plan = WarmPool.plan(engine);
     if (!plan) return null;
-    const key = `${plan.python}\0${plan.modulePath}`;
+    const key = WarmPool.key(engine, plan);
     // An engine that changed (an update) makes the old spares useless.
     for (const s of this.spares.filter((s) => s.key !== key)) void s.proc.stop();
     this.spares = this.spares.filter((s) => s.key === key);
@@ -91,7 +102,7 @@ export class WarmPool {
   prime(engine: EngineCommand): void {
     if (!this.enabled) return;
     const plan = WarmPool.plan(engine);
-    if (plan) this.fill(plan, `${plan.python}\0${plan.modulePath}`);
+    if (plan) this.fill(plan, WarmPool.key(engine, plan));
   }
 
   private fill(plan: { python: string; modulePath: string }, key: string): void {

@@ -33,13 +33,16 @@ export interface FormatChoice {
   audioOnly: boolean;
   /** null or "" lets the engine choose the best. */
   formatId: string | null;
+  /** Without ffmpeg nothing can be merged: the best single file is taken. */
+  noMerge?: boolean;
 }
 
-export function formatSelector({ audioOnly, formatId }: FormatChoice): string {
+export function formatSelector({ audioOnly, formatId, noMerge }: FormatChoice): string {
   const id = formatId?.trim() ?? '';
   if (id !== '' && SELECTOR_CHARS.test(id))
     throw new BadFormatIdError(`"formatId" holds characters a format id cannot have: ${JSON.stringify(id)}`);
   if (audioOnly) return id ? `${id}/bestaudio/best` : 'bestaudio/best';
+  if (noMerge) return id || 'b';
   // A picked video quality is merged with the best audio, so it is never silent.
   return id ? `${id}+bestaudio/${id}` : 'bv*+ba/b';
 }

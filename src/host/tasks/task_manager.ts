@@ -61,6 +61,7 @@ interface Task {
   /** The info came from an earlier fetch; a failed run is retried once with a fresh one. */
   infoFromCache: boolean;
   retried: boolean;
+  noMerge: boolean;
   outputDir: string | null;
   run: DownloadRun | null;
   /** The task's own folder: info file, partial and intermediate files. */
@@ -101,6 +102,7 @@ export class TaskManager {
       infoFile: null,
       infoFromCache: false,
       retried: false,
+      noMerge: false,
       outputDir: null,
       run: null,
       dir: path.join(this.deps.workDir, id),
@@ -125,9 +127,11 @@ export class TaskManager {
         await this.fetchFresh(task);
       }
       task.outputDir = await this.downloadFolder();
-      if (task.request.audioOnly && !(await this.deps.engine.hasFfmpeg()))
+      task.noMerge = !(await this.deps.engine.hasFfmpeg());
+      // Without ffmpeg only the automatic choice can still work (one file with both streams).
+      if (task.noMerge && (task.request.audioOnly || task.request.formatId))
         throw new TaskError(
-          'ffmpeg was not found; it is needed to make mp3 files. Install it (Debian/Ubuntu: sudo apt install ffmpeg) or set TAZU_FFMPEG.',
+          `ffmpeg was not found; it is needed to ${task.request.audioOnly ? 'make mp3 files' : 'merge a picked quality with its audio'}. Install it (Debian/Ubuntu: sudo apt install ffmpeg) or set TAZU_FFMPEG to its path.`,
         );
     } catch (e) {
       if (task.state === 'preparing') await this.fail(task, e instanceof Error ? e.message : String(e));
@@ -198,6 +202,11 @@ export class TaskManager {
       this.progress(task, { progress: task.tracker.progress, line: WAITING_LINE });
   }
 
+  /** Starts waiting tasks when the number of slots has grown. */
+  reschedule(): void {
+    this.schedule();
+  }
+
   private schedule(): void {
     while (!this.closed && this.running < this.slots() && this.queue.length > 0) {
       const next = this.queue.shift()!;
@@ -220,6 +229,7 @@ export class TaskManager {
             url: request.url,
             audioOnly: request.audioOnly,
             formatId: request.formatId,
+            noMerge: task.noMerge,
             outputDir: task.outputDir!,
             tempDir: task.dir,
             ...(infoFile ? { infoJsonFile: infoFile } : {}),
