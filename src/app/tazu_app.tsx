@@ -39,11 +39,13 @@ export function TazuApp() {
   return (
     <AnimatedTheme theme={theme} duration={200}>
       <div className="tazu-app" data-theme-mode={mode}>
-        <NavigatorHost>
-          <MainScaffold />
-        </NavigatorHost>
         <OfflineBanner />
-        <SnackBarHost />
+        <div className="tazu-app__body">
+          <NavigatorHost>
+            <MainScaffold />
+          </NavigatorHost>
+          <SnackBarHost />
+        </div>
       </div>
     </AnimatedTheme>
   );

@@ -27,6 +27,8 @@ export const LOADING_SHAPES: readonly Shape[] = [
 ];
 
 const SAMPLES = 144;
+/** In a 100-wide view: the shape fills about half of it, as the Material indicator does its container. */
+const SHAPE_RADIUS = 24;
 const MORPH_MS = 650;
 const HOLD_MS = 250;
 const TURN_MS = 4200;
@@ -70,7 +72,7 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
       const b = LOADING_SHAPES[(index + 1) % LOADING_SHAPES.length]!;
       const t = reduce ? 0 : springy(Math.min(1, within / MORPH_MS));
       const turn = ((elapsed % TURN_MS) / TURN_MS) * Math.PI * 2 + index * (Math.PI / 5);
-      pathRef.current?.setAttribute('d', morphPath(a, b, t, 50, 50, 19, turn));
+      pathRef.current?.setAttribute('d', morphPath(a, b, t, 50, 50, SHAPE_RADIUS, turn));
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -87,7 +89,7 @@ function ExpressiveLoadingView(_props: PlatformViewProps) {
     >
       <path
         ref={pathRef}
-        d={morphPath(LOADING_SHAPES[0]!, LOADING_SHAPES[0]!, 0, 50, 50, 19, 0)}
+        d={morphPath(LOADING_SHAPES[0]!, LOADING_SHAPES[0]!, 0, 50, 50, SHAPE_RADIUS, 0)}
         fill="var(--md-sys-color-primary, #6750a4)"
       />
     </svg>

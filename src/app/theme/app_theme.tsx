@@ -4,7 +4,15 @@
  * variables that carry both to the style sheets and to @material/web.
  */
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 // --- colours ---------------------------------------------------------------------------------
 
@@ -527,7 +535,8 @@ export function AnimatedTheme({ theme, duration = 200, cssTarget, children }: An
     return () => cancelAnimationFrame(frame);
   }, [theme, duration]);
 
-  useEffect(() => {
+  // Before paint, so the first frame already has the theme's colours.
+  useLayoutEffect(() => {
     if (target) applyCssVariables(target, shown);
   }, [shown, target]);
 
