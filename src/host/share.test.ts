@@ -6,7 +6,9 @@ import { EventChannel } from '../platform/channels';
 import { Channels } from '../protocol/channel_names';
 import type { Value } from '../protocol/codec';
 import { TOKEN_COOKIE } from './access';
-import { linkFromParts, pickLink } from './share';
+import { ChannelHub } from './channels';
+import { memoryLogger } from './logger';
+import { linkFromParts, pickLink, ShareRelay } from './share';
 import { connectToHost, type NodeClient } from '../../test/connect_to_host';
 import { startInProcessHost, type InProcessHost } from '../../test/in_process_host';
 import { rawRequest } from '../../test/raw_request';
@@ -37,6 +39,25 @@ describe('pickLink', () => {
       'https://x.test/',
     );
     expect(linkFromParts({ title: 'Only https://t.test/a', text: null })).toBe('https://t.test/a');
+  });
+});
+
+describe('ShareRelay', () => {
+  it('keeps waiting shares only briefly, and only the newest few', () => {
+    let now = 0;
+    const relay = new ShareRelay(new ChannelHub(memoryLogger()), {
+      keepMs: 1000,
+      maxPending: 2,
+      now: () => now,
+    });
+    expect(relay.share('https://a.test/1')).toBe(false);
+    now = 900;
+    relay.share('https://a.test/2');
+    now = 1500;
+    expect(relay.waiting).toEqual(['https://a.test/2']);
+    relay.share('https://a.test/3');
+    relay.share('https://a.test/4');
+    expect(relay.waiting).toEqual(['https://a.test/3', 'https://a.test/4']);
   });
 });
 
