@@ -80,8 +80,14 @@ function streams(file: string): { codec_type: string; height?: number }[] {
   return (JSON.parse(out) as { streams: { codec_type: string; height?: number }[] }).streams;
 }
 
-/** Drags a card sideways, with the mouse or with a finger. */
-async function swipe(page: Page, target: Locator, dx: number, input: 'mouse' | 'touch'): Promise<void> {
+/** Drags from the middle of `target`, with the mouse or with a finger. */
+async function drag(
+  page: Page,
+  target: Locator,
+  dx: number,
+  dy: number,
+  input: 'mouse' | 'touch',
+): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the card is not on screen');
   const y = box.y + box.height / 2;
@@ -90,7 +96,7 @@ async function swipe(page: Page, target: Locator, dx: number, input: 'mouse' | '
   if (input === 'mouse') {
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
     await page.mouse.up();
     return;
   }
@@ -99,7 +105,7 @@ async function swipe(page: Page, target: Locator, dx: number, input: 'mouse' | '
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x: x + (dx * i) / steps, y }],
+      touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -164,9 +170,9 @@ describe('auto mode', () => {
     }
     await expect.poll(() => card(page, /^Complete: /).count(), { timeout: 60_000 }).toBe(2);
 
-    await swipe(page, card(page, /^Complete: /).first(), -260, 'touch');
+    await drag(page, card(page, /^Complete: /).first(), -260, 0, 'touch');
     await expect.poll(() => card(page, /^Complete: /).count()).toBe(1);
-    await swipe(page, card(page, /^Complete: /).first(), 260, 'mouse');
+    await drag(page, card(page, /^Complete: /).first(), 260, 0, 'mouse');
     await expect.poll(() => card(page, /^Complete: /).count()).toBe(0);
     // A swipe is not a page change: the queue page is still the one in view.
     expect(await page.getByRole('heading', { name: 'Download Media' }).isVisible()).toBe(true);
@@ -224,19 +230,17 @@ describe('custom mode', () => {
     expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe(link);
   });
 
-  it('closes when the sheet is dragged down, and then drops the link', async () => {
-    const page = await open('custom');
-    await submit(page, media.url('/hls.html'));
-    const sheet = page.getByRole('dialog', { name: 'Choose a format' });
-    await sheet.getByRole('region', { name: 'VIDEO OPTIONS' }).waitFor({ timeout: 60_000 });
-    const handle = await page.locator('.media-sheet__handle').boundingBox();
-    if (!handle) throw new Error('no drag handle');
-    const x = handle.x + handle.width / 2;
-    await page.mouse.move(x, handle.y + 2);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(x, handle.y + 2 + i * 40);
-    await page.mouse.up();
-    await sheet.waitFor({ state: 'detached' });
-    expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe('');
-  });
+  it.each(['mouse', 'touch'] as const)(
+    'closes when the sheet is dragged down by %s, and then drops the link',
+    async (input) => {
+      const page = await open('custom');
+      await submit(page, media.url('/hls.html'));
+      const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+      await sheet.getByRole('region', { name: 'VIDEO OPTIONS' }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(500); // the entrance
+      await drag(page, sheet.getByRole('region', { name: 'MEDIA INFO' }), 0, 400, input);
+      await sheet.waitFor({ state: 'detached' });
+      expect(await page.getByRole('textbox', { name: 'Link' }).inputValue()).toBe('');
+    },
+  );
 });
