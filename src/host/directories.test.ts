@@ -80,7 +80,7 @@ describe('folder browsing over the real host', () => {
   it('creates a folder and lists it; bad names and existing folders are refused', async () => {
     const made = await channel.invokeMethod('create', { path: dir, name: ' Clips ' });
     expect(made).toEqual({ path: path.join(dir, 'Clips'), parent: dir, folders: [] });
-    for (const [name, code] of [
+    for (const [name, code] of <[string, string][]>[
       ['../escape', 'BAD_ARGUMENT'],
       ['..', 'BAD_ARGUMENT'],
       ['  ', 'BAD_ARGUMENT'],

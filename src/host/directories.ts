@@ -26,8 +26,8 @@ export interface DirectoryBrowserDeps {
 
 const byName = new Intl.Collator('en-US', { numeric: true, sensitivity: 'base' });
 
-function errnoCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : undefined;
+function errnoCode(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
 }
 
 /** Browses the host's folders for the download-folder picker. */
@@ -51,7 +51,8 @@ export class DirectoryBrowser {
   }
 
   async list(requested: string | null): Promise<FolderListing> {
-    const dir = requested === null || requested.trim() === '' ? await this.startFolder() : absolute(requested);
+    const dir =
+      requested === null || requested.trim() === '' ? await this.startFolder() : absolute(requested);
     let entries: Dirent[];
     try {
       entries = await fs.readdir(dir, { withFileTypes: true });
@@ -106,18 +107,17 @@ async function isFolder(p: string): Promise<boolean> {
   }
 }
 
+const folderErrors: Record<string, (dir: string) => ChannelError> = {
+  ENOENT: (dir) => new ChannelError('FOLDER_MISSING', `${dir} does not exist on the host.`),
+  ENOTDIR: (dir) => new ChannelError('NOT_A_FOLDER', `${dir} is not a folder.`),
+  EACCES: (dir) => new ChannelError('FOLDER_DENIED', `The host may not open ${dir}.`),
+  EPERM: (dir) => new ChannelError('FOLDER_DENIED', `The host may not open ${dir}.`),
+};
+
 function folderError(dir: string, e: unknown): ChannelError {
-  switch (errnoCode(e)) {
-    case 'ENOENT':
-      return new ChannelError('FOLDER_MISSING', `${dir} does not exist on the host.`);
-    case 'ENOTDIR':
-      return new ChannelError('NOT_A_FOLDER', `${dir} is not a folder.`);
-    case 'EACCES':
-    case 'EPERM':
-      return new ChannelError('FOLDER_DENIED', `The host may not open ${dir}.`);
-    default:
-      return new ChannelError('FOLDER_ERROR', `${dir}: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const known = folderErrors[errnoCode(e)];
+  if (known) return known(dir);
+  return new ChannelError('FOLDER_ERROR', `${dir}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 /** "list" {path: null | text} and "create" {path, name}, both answering a folder listing. */

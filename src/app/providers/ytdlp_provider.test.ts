@@ -61,8 +61,18 @@ describe('copyWith', () => {
 describe('first read of the provider', () => {
   it.each<[string, Record<string, StoredPreference>, Reply, boolean]>([
     ['first run: auto-update on, never updated', {}, '2023.03.04', true],
-    ['auto-update on, exactly 7 days ago', { ytdlp_last_update_time: int(NOW - AUTO_UPDATE_INTERVAL_MS) }, '1', false],
-    ['auto-update on, 7 days and 1 ms ago', { ytdlp_last_update_time: int(NOW - AUTO_UPDATE_INTERVAL_MS - 1) }, '1', true],
+    [
+      'auto-update on, exactly 7 days ago',
+      { ytdlp_last_update_time: int(NOW - AUTO_UPDATE_INTERVAL_MS) },
+      '1',
+      false,
+    ],
+    [
+      'auto-update on, 7 days and 1 ms ago',
+      { ytdlp_last_update_time: int(NOW - AUTO_UPDATE_INTERVAL_MS - 1) },
+      '1',
+      true,
+    ],
     ['auto-update off, however old', { ytdlp_auto_update: bool(false) }, '1', false],
     ['auto-update off, version "Unknown"', { ytdlp_auto_update: bool(false) }, 'Unknown', true],
     ['auto-update off, empty version', { ytdlp_auto_update: bool(false) }, '', true],
@@ -93,7 +103,13 @@ describe('first read of the provider', () => {
 
 describe('update', () => {
   it.each<[string, Reply, Reply, Partial<YtdlpState>, boolean]>([
-    ['DONE', 'DONE', '2024.01.01', { version: '2024.01.01', lastStatus: 'Updated', lastError: undefined }, true],
+    [
+      'DONE',
+      'DONE',
+      '2024.01.01',
+      { version: '2024.01.01', lastStatus: 'Updated', lastError: undefined },
+      true,
+    ],
     ['already up to date', 'ALREADY_UP_TO_DATE', '1', { version: '1', lastStatus: 'Up to date' }, true],
     ['no answer counts as up to date', null, '1', { version: '1', lastStatus: 'Up to date' }, true],
     ['ERROR', 'ERROR', '1', { version: '1', lastStatus: undefined, lastError: 'ERROR' }, false],
