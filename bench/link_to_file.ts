@@ -12,6 +12,7 @@ import { startHostUnderTest } from '../test/host/host_fixture';
 
 const RUNS = 7;
 // Links arrive seconds apart in real use; the pause also lets the host ready its next engine.
+// "no pause" sends the links back to back, which uses up the warm spares.
 const GAP_MS = 3000;
 const FIXTURES = ['/page.html', '/hls.html'];
 
@@ -41,9 +42,10 @@ async function main(): Promise<void> {
   const handDir = mkdtempSync(path.join(os.tmpdir(), 'tazu-bench-hand-'));
   const results: Array<{ fixture: string; mode: string; host: number; hand: number }> = [];
   try {
-    for (const [mode, env] of [
-      ['warm engine', {}],
-      ['plain spawning', { TAZU_WARM_ENGINE: '0' }],
+    for (const [mode, env, gap] of [
+      ['warm engine', {}, GAP_MS],
+      ['warm, no pause', {}, 0],
+      ['plain spawning', { TAZU_WARM_ENGINE: '0' }, GAP_MS],
     ] as const) {
       const t = await startHostUnderTest(env);
       t.app.listen(Channels.progress);
@@ -66,11 +68,13 @@ async function main(): Promise<void> {
             const end = await t.app.finalEvent(taskId, 60_000);
             if (end.done !== true) throw new Error(`download failed: ${JSON.stringify(end.error)}`);
             host.push(performance.now() - t0);
-            await sleep(GAP_MS);
+            await sleep(gap);
+          }
+          for (let i = 0; i < RUNS; i++) {
             clear(handDir);
             hand.push(await byHand(url, handDir));
-            await sleep(500);
           }
+          await sleep(GAP_MS);
           results.push({ fixture, mode, host: median(host), hand: median(hand) });
         }
       } finally {
@@ -84,7 +88,7 @@ async function main(): Promise<void> {
   console.log(`link to file, median of ${RUNS} runs (ratio = host / yt-dlp by hand; target <= 1.0)`);
   for (const r of results)
     console.log(
-      `${r.fixture.padEnd(12)} ${r.mode.padEnd(15)} host ${r.host.toFixed(0).padStart(5)} ms   by hand ${r.hand
+      `${r.fixture.padEnd(12)} ${r.mode.padEnd(16)} host ${r.host.toFixed(0).padStart(5)} ms   by hand ${r.hand
         .toFixed(0)
         .padStart(5)} ms   ratio ${(r.host / r.hand).toFixed(2)}`,
     );

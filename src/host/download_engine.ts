@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { Channels, HostToAppMethods } from '../protocol/channel_names';
 import type { ChannelHub } from './channels';
@@ -39,12 +40,15 @@ export function startDownloadEngine(
     ...(warm ? { warm } : {}),
   });
   const infoCache = new InfoCache(path.join(config.dataDir, 'cache', 'info'));
+  const workDir = path.join(config.dataDir, 'cache', 'tasks');
+  // Tasks live in memory; folders left by an earlier run belong to no task any more.
+  rmSync(workDir, { recursive: true, force: true });
   const tasks = new TaskManager({
     engine,
     history,
     preferences,
     infoCache,
-    workDir: path.join(config.dataDir, 'cache', 'tasks'),
+    workDir,
     downloadDir: config.downloadDir,
     emit: (e) => progress.emit(e),
     historyChanged: () => void hub.invokeAll(Channels.downloader, HostToAppMethods.historyChanged),

@@ -18,7 +18,6 @@ export class AnimationController {
   private current = 0;
   private running: { id: number; finish: () => void } | undefined;
   private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
   constructor(readonly duration: number) {}
 
@@ -47,7 +46,6 @@ export class AnimationController {
   /** Runs from the current value to `target` at the speed of one full `duration`. Resolves when it ends or is stopped. */
   animateTo(target: number, duration = this.duration): Promise<void> {
     this.stop();
-    if (this.disposed) return Promise.resolve();
     const from = this.current;
     const span = reducedMotion() ? 0 : Math.abs(target - from) * duration;
     if (span === 0) {
@@ -84,9 +82,9 @@ export class AnimationController {
     return () => this.listeners.delete(listener);
   }
 
+  /** Stops and lets go of the listeners; the controller can still be used afterwards (a remount). */
   dispose(): void {
     this.stop();
-    this.disposed = true;
     this.listeners.clear();
   }
 

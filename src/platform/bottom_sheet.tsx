@@ -188,12 +188,15 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
     else void ctrl.forward();
   };
 
-  // A touch drag at the top of the content moves the sheet rather than scrolling the page.
+  // A downward touch from the top of the content moves the sheet: the browser must not take it
+  // for a scroll, and it decides on the first move, before the drag has passed its slop.
   useEffect(() => {
     const el = frame.current;
     if (!el) return;
     const onTouchMove = (e: TouchEvent) => {
-      if (drag.current?.active) e.preventDefault();
+      const d = drag.current;
+      const y = e.touches[0]?.clientY;
+      if (d && y !== undefined && (d.active || y > d.startY) && e.cancelable) e.preventDefault();
     };
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     return () => el.removeEventListener('touchmove', onTouchMove);

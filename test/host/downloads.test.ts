@@ -245,6 +245,11 @@ describe('downloader calls', () => {
     expect(rows(t.dataDir)).toHaveLength(0);
   });
 
+  it('refuses a playlist link rather than downloading every entry as one task', async () => {
+    const e = await failure(t.app.call(D, 'fetchInfo', { url: media.url('/playlist.html') }));
+    expect(e.message).toMatch(/playlist/);
+  });
+
   it('pauses keeping the partial file and resumes from its offset', async () => {
     clearDownloads(t);
     const url = media.url('/slow/big.mp4');

@@ -108,6 +108,19 @@ describe('engine output', () => {
     });
   });
 
+  it.each([
+    ['an HLS audio rendition', { vcodec: 'none', audio_ext: 'mp4', video_ext: 'none' }, 'unknown'],
+    ['a storyboard', { vcodec: 'none', acodec: 'none', audio_ext: 'none' }, 'none'],
+    ['video without a named audio codec', { vcodec: 'avc1', audio_ext: 'none' }, undefined],
+    ['a named audio codec', { vcodec: 'none', acodec: 'opus', audio_ext: 'webm' }, 'opus'],
+  ])('reports the audio codec of %s as %s', (_name, format, acodec) => {
+    const [reply] = infoReply({ formats: [{ format_id: 'f', ...format }] }).formats as Record<
+      string,
+      unknown
+    >[];
+    expect(reply?.acodec).toBe(acodec);
+  });
+
   it('offers the single format of a page that has no list', () => {
     expect(infoReply({ title: 'T', format_id: '0', ext: 'mp4', url: 'https://v' }).formats).toEqual([
       { format_id: '0', ext: 'mp4' },

@@ -166,6 +166,17 @@ function pick(source: Record<string, unknown>, keys: Record<string, 'string' | '
   return out;
 }
 
+/**
+ * The engine names no codec for an HLS audio rendition, yet says it carries audio (`audio_ext`).
+ * Without a codec the app would not offer it as the audio track, so it is reported as "unknown".
+ */
+function formatReply(f: Record<string, unknown>): ValueMap {
+  const out = pick(f, FORMAT_KEYS);
+  const hasAudio = typeof f.audio_ext === 'string' && f.audio_ext !== 'none';
+  if (out.acodec === undefined && f.vcodec === 'none' && hasAudio) out.acodec = 'unknown';
+  return out;
+}
+
 /** The `-J` result as the fetchInfo reply map. */
 export function infoReply(info: Record<string, unknown>): ValueMap {
   const out = pick(info, INFO_KEYS);
@@ -177,7 +188,7 @@ export function infoReply(info: Record<string, unknown>): ValueMap {
       : [];
   out.formats = formats
     .filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null)
-    .map((f) => pick(f, FORMAT_KEYS));
+    .map(formatReply);
   if (out.uploader === undefined) {
     const alt = info.channel ?? info.uploader_id;
     if (typeof alt === 'string') out.uploader = alt;

@@ -80,7 +80,11 @@ export class YtDlpRunner {
     }
     if (typeof info !== 'object' || info === null || Array.isArray(info))
       throw new EngineError('yt-dlp did not return readable information for this link');
-    return { json, info: info as Record<string, unknown> };
+    const record = info as Record<string, unknown>;
+    // A list would download every entry as one task; the app offers one video at a time.
+    if (record._type === 'playlist' || record._type === 'multi_video')
+      throw new EngineError('This link is a playlist. Open one of its videos and use that link.');
+    return { json, info: record };
   }
 
   /** Whether ffmpeg can be started; asked once per host run. */

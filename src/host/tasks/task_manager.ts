@@ -222,7 +222,8 @@ export class TaskManager {
       let result: DownloadResult;
       try {
         const cookies = await this.deps.cookiesFile?.(request.url);
-        if (task.state !== 'running') return;
+        // Paused or cancelled while the cookies were being written.
+        if (task.state !== 'running') throw new TaskError('stopped');
         const infoFile = task.infoFile && existsSync(task.infoFile) ? task.infoFile : undefined;
         task.run = this.deps.engine.download(
           {

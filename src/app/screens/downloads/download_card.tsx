@@ -88,11 +88,15 @@ function useSwipeToDismiss(onDismissed: () => void) {
     dismissedRef.current = onDismissed;
   });
 
-  const width = () => slot.current?.getBoundingClientRect().width ?? 1;
+  const widthRef = useRef(1);
+  const width = () => {
+    widthRef.current = slot.current?.getBoundingClientRect().width || 1;
+    return widthRef.current;
+  };
 
   const dismiss = useCallback(() => {
     setPhase('sliding');
-    setOffset(-width() * 1.05);
+    setOffset(-width());
   }, []);
 
   useEffect(() => {
@@ -179,6 +183,9 @@ function useSwipeToDismiss(onDismissed: () => void) {
   return {
     phase,
     offset,
+    /** How much of the background the card has uncovered, from its end edge. */
+    revealed: phase === 'resizing' ? widthRef.current : Math.min(widthRef.current, -offset),
+    width: widthRef.current,
     slot,
     busy,
     dismiss,
@@ -250,14 +257,18 @@ export const _DownloadCard = function DownloadCard({ item, onDelete }: DownloadC
       data-phase={swipe.phase}
       // The card's own horizontal drag wins over the page swipe, as on a phone.
       data-pager-ignore=""
-      style={
-        swipe.phase === 'resizing' || swipe.phase === 'gone'
-          ? { transform: 'scale(0)', opacity: 0 }
-          : undefined
-      }
     >
-      {swipe.offset < 0 && (
-        <div className="download-card__dismiss" aria-hidden="true">
+      {swipe.revealed > 0 && swipe.phase !== 'gone' && (
+        <div
+          className="download-card__dismiss"
+          aria-hidden="true"
+          // Only the part the card has uncovered, so it never shows round the card's corners.
+          style={
+            swipe.phase === 'resizing'
+              ? undefined
+              : { clipPath: `inset(0 0 0 ${swipe.width - swipe.revealed}px)` }
+          }
+        >
           <Icon name="delete" variant="outlined" size={24} />
         </div>
       )}

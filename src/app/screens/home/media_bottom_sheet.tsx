@@ -128,7 +128,8 @@ function useQuickActions(viewId: number | null, info: VideoInfo): void {
             throw e;
           }
           showSnackBar({
-            content: 'URL copied',
+            // The snack bar's own text colour is for its dark default background.
+            content: <span style={{ color: 'var(--zc-text-primary)' }}>URL copied</span>,
             duration: 2000,
             backgroundColor: 'var(--zc-surface-container)',
           });
