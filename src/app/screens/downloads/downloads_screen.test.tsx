@@ -274,8 +274,17 @@ describe('removing an item', () => {
     await act(() => Promise.resolve());
     expect(screen.queryByText('Swiped')).toBeNull();
 
-    // ...a sync event does: the set of removed ids is emptied and the table read again.
+    // ...a sync event does, once the list it asks for has arrived: the old list on screen in
+    // the meantime must not show the swiped card again.
+    let release!: () => void;
+    history.hold = new Promise<void>((r) => (release = r));
     await act(() => host.invokeMethod(HostToAppMethods.historyChanged));
+    expect(screen.getByText('Keep')).toBeInTheDocument();
+    expect(screen.queryByText('Swiped')).toBeNull();
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
     expect(await screen.findByText('Swiped')).toBeInTheDocument();
   });
 

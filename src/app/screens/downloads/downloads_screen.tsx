@@ -113,6 +113,7 @@ const CELL_RATIO = 0.78;
 const PADDING = 16;
 const SPACING = 12;
 const BOTTOM_GAP = 120;
+const MAX_GRID_WIDTH = 760;
 
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
@@ -137,7 +138,10 @@ const _DownloadGrid = function DownloadGrid({
   onDelete: (id: number) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const width = useWidth(scroller);
+  const viewport = useWidth(scroller);
+  // Two columns at any size; on a wide desktop window they stay card-sized and centred.
+  const width = Math.min(viewport, MAX_GRID_WIDTH);
+  const left = (viewport - width) / 2;
   const cellWidth = Math.max(0, (width - PADDING * 2 - SPACING * (COLUMNS - 1)) / COLUMNS);
   const cellHeight = cellWidth / CELL_RATIO;
   const rows = Math.ceil(items.length / COLUMNS);
@@ -163,7 +167,7 @@ const _DownloadGrid = function DownloadGrid({
             key={`anim_${item.id}`}
             item={item}
             index={i}
-            x={PADDING + k * (cellWidth + SPACING)}
+            x={left + PADDING + k * (cellWidth + SPACING)}
             y={row.start}
             width={cellWidth}
             height={cellHeight}
@@ -275,13 +279,21 @@ export function DownloadsScreen() {
   const [removed, setRemoved] = useState<ReadonlySet<number>>(() => new Set());
   const invalidate = useCallback(() => container.invalidate(downloadHistoryProvider), [container]);
 
+  // A sync empties the removed ids once the list it asks for has arrived: until then the old
+  // list is on screen, and a swiped card must not come back on it.
+  const clearAfterRead = useRef(false);
   useEffect(() => {
     const sub = DownloadService.syncStream.listen(() => {
-      setRemoved(new Set());
+      clearAfterRead.current = true;
       invalidate();
     });
     return () => sub.cancel();
   }, [invalidate]);
+  useEffect(() => {
+    if (history.isLoading || !clearAfterRead.current) return;
+    clearAfterRead.current = false;
+    setRemoved(new Set());
+  }, [history]);
 
   useAppLifecycle((state) => {
     if (state === 'resumed') invalidate();
