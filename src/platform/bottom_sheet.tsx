@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -145,6 +146,26 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
     return () => before?.focus?.({ preventScroll: true });
   }, []);
 
+  // Tab cycles inside the sheet; what is behind it is out of reach until it closes.
+  const trapTab = (e: ReactKeyboardEvent) => {
+    const root = frame.current;
+    if (e.key !== 'Tab' || !root) return;
+    const focusable = [
+      ...root.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])'),
+    ].filter((el) => !el.hasAttribute('disabled'));
+    const first = focusable[0];
+    const last = focusable.at(-1);
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || active === root)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
   const scrollerAtTop = (target: EventTarget | null): boolean => {
     let el = target instanceof Element ? target : null;
     while (el && el !== frame.current) {
@@ -224,6 +245,7 @@ function SheetFrame({ sheet, close }: { sheet: OpenSheet; close: (result?: unkno
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
         onKeyDown={(e) => {
+          trapTab(e);
           if (e.key !== 'Escape') return;
           e.preventDefault();
           close();

@@ -282,6 +282,22 @@ describe('custom mode', () => {
     expect(host.callsOf('startDownload')).toEqual([]);
   });
 
+  it('keeps keyboard focus inside the open sheet', async () => {
+    const { user } = renderHome('custom');
+    host.handlers.fetchInfo = () => info;
+    await user.type(field(), `${PAGE}{Enter}`);
+    await screen.findByRole('region', { name: 'VIDEO OPTIONS' });
+    // Something behind the sheet that takes focus, as the page toolbar does.
+    const behind = document.body.appendChild(document.createElement('button'));
+    disposers.push(() => behind.remove());
+    const buttons = within(sheet()!).getAllByRole('button');
+    buttons.at(-1)!.focus();
+    await user.tab();
+    expect(document.activeElement).toBe(buttons[0]);
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(buttons.at(-1));
+  });
+
   it('ignores a link shared while the sheet is open', async () => {
     const { user } = renderHome('custom');
     host.handlers.fetchInfo = () => info;

@@ -182,7 +182,8 @@ export function HomeScreen() {
               <input
                 ref={input}
                 className="link-field__input"
-                type="url"
+                // Text rather than url: a url input trims what is typed as it is typed.
+                type="text"
                 inputMode="url"
                 enterKeyHint="go"
                 autoComplete="off"
@@ -418,6 +419,7 @@ export function _TaskCard({ task, onPause, onResume, onCancel, onDismiss }: Task
             <div
               className="task-card__bar"
               role="progressbar"
+              aria-label="Progress"
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(_barValue(task.progress, done) * 100)}
