@@ -67,6 +67,7 @@ export function startDownloadEngine(
     close: async () => {
       offPrefs();
       await tasks.close();
+      await engine.close();
       await warm?.close();
       await infoCache.clear();
       history.close();

@@ -321,11 +321,12 @@ describe('downloader calls', () => {
         formatId: null,
       }) as Promise<string>;
     const first = await start('a');
-    const second = await start('b');
+    // Started together, either could win the slot; start the second once the first holds it.
     await t.app.waitFor(
       () => t.app.eventsOf(first).find((e) => (e.progress as number) > 2),
       'the first to run',
     );
+    const second = await start('b');
     await t.app.waitFor(
       () => t.app.eventsOf(second).find((e) => e.line === 'Waiting for a free slot'),
       'the second to wait',

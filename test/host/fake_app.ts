@@ -88,7 +88,8 @@ export class FakeApp {
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`timed out waiting for ${what}`));
+        const recent = this.events.slice(-8).map((e) => JSON.stringify(e.value));
+        reject(new Error(`timed out waiting for ${what}; last events:\n${recent.join('\n')}`));
       }, timeoutMs);
       const poll = setInterval(tryIt, 50);
       const cleanup = () => {

@@ -35,6 +35,8 @@ export interface EngineDeps {
 /** Runs yt-dlp: one process per fetch or download, from a warm spare when there is one. */
 export class YtDlpRunner {
   private ffmpegChecked: Promise<boolean> | null = null;
+  /** Runs still going, so closing the host stops them (each has its own process group). */
+  private readonly active = new Set<RunningProcess>();
 
   constructor(private readonly deps: EngineDeps) {}
 
@@ -46,14 +48,16 @@ export class YtDlpRunner {
     const engine = this.deps.ytdlp();
     const handlers = { onStdoutLine: onStdout, onStderrLine: onStderr };
     const warm = this.deps.warm?.take(engine, handlers);
-    if (warm) {
-      warm.write(`${JSON.stringify([...engine.prefixArgs, ...args])}\n`);
-      return { proc: warm, engine };
-    }
-    return {
-      proc: runProcess(this.deps.spawn, engine.command, [...engine.prefixArgs, ...args], handlers),
-      engine,
-    };
+    if (warm) warm.write(`${JSON.stringify([...engine.prefixArgs, ...args])}\n`);
+    const proc =
+      warm ?? runProcess(this.deps.spawn, engine.command, [...engine.prefixArgs, ...args], handlers);
+    this.active.add(proc);
+    void proc.exited.then(() => this.active.delete(proc));
+    return { proc, engine };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.active].map((p) => p.stop()));
   }
 
   prime(): void {
