@@ -5,7 +5,7 @@
  *   npx vite build && npx tsx bench/history_grid.ts [rows]
  */
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cleanupHost, launchBrowser, openApp, startTestHost } from '../e2e/harness';
 import { connectToHost } from '../test/connect_to_host';
@@ -61,6 +61,11 @@ function stats(values: number[]): { p50: number; p95: number; max: number; mean:
 }
 
 const fmt = (n: number) => n.toFixed(1).padStart(7);
+
+if (!existsSync(path.resolve(import.meta.dirname, '../dist/app/index.html'))) {
+  console.error('history_grid: build the app first (npx vite build)');
+  process.exit(1);
+}
 
 const host = await startTestHost();
 const browser = await launchBrowser();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { registerDatabaseChannel } from './database/database_channel';
+import { DirectoryBrowser, registerDirectoriesChannel } from './directories';
 import { ensurePrivateDir } from './files';
 import { registerFilesChannel } from './files_channel';
 import { loadAccessToken } from './access';
@@ -77,6 +78,7 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
   registerExtrasHandlers(hub, { updater, battery, history: historyFiles });
   registerMediaRoute(server, historyFiles);
   registerFilesChannel(hub, { historyFilePaths: () => historyFiles.filePaths() });
+  registerDirectoriesChannel(hub, new DirectoryBrowser({ preferences, downloadDir: config.downloadDir }));
   const shares = new ShareRelay(hub);
   registerShareRoutes(server, shares, log.child('share'));
 

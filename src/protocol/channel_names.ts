@@ -6,6 +6,7 @@ export const Channels = {
   preferences: 'com.quarnel9.tazu/preferences',
   database: 'com.quarnel9.tazu/database',
   files: 'com.quarnel9.tazu/files',
+  directories: 'com.quarnel9.tazu/directories',
 } as const;
 
 export const ViewTypes = {
