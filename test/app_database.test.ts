@@ -160,6 +160,11 @@ describe('the history database through the host', () => {
       /"duration" is not an integer/,
     ],
     [
+      'an integer no JS number holds exactly',
+      { title: 't', duration: 2n ** 62n, downloaded_at: 1 },
+      /"duration" is out of range/,
+    ],
+    [
       'a date beyond the last day',
       { title: 't', downloaded_at: 8_640_000_000_001 },
       /"downloaded_at" is out of range/,

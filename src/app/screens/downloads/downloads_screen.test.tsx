@@ -12,7 +12,7 @@ import { StreamNotifier } from '../../providers/async_value';
 import { ProviderContainer, ProviderScope, override } from '../../providers/container';
 import { downloadHistoryProvider } from '../../providers/database_provider';
 import { DownloadService } from '../../services/download_service';
-import { DownloadsScreen } from './downloads_screen';
+import { DownloadsScreen, _entranceDelay } from './downloads_screen';
 
 let nextId = 1;
 function row(title: string, ext: string): DownloadedItem {
@@ -296,5 +296,16 @@ describe('removing an item', () => {
     await waitFor(() => expect(screen.queryByText('Film')).toBeNull());
     await deleteKey('Tune');
     expect(await screen.findByText('No audio yet')).toBeInTheDocument();
+  });
+});
+
+describe('card entrances', () => {
+  it.each([
+    [0, true, 0],
+    [20, true, 1200],
+    // Built only when scrolled to: it enters at once instead of 30 s later.
+    [500, false, 0],
+  ])('card %i (first build: %s) waits %i ms', (index, inFirstBuild, expected) => {
+    expect(_entranceDelay(index, inFirstBuild)).toBe(expected);
   });
 });

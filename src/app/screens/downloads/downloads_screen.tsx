@@ -97,6 +97,15 @@ function _EmptyState({ filter }: { filter: _Filter }) {
 const STAGGER_MS = 60;
 
 /**
+ * Cards of the grid's first build enter one after another, i × 60 ms apart. The grid builds the
+ * others only when they scroll into view; staggering those by their index would leave card 500
+ * blank for half a minute, so they enter at once.
+ */
+export function _entranceDelay(index: number, inFirstBuild: boolean): number {
+  return inFirstBuild ? index * STAGGER_MS : 0;
+}
+
+/**
  * Fade, slide up from 8 % of its height and scale from 0.92, after `delayMs`. CSS animations
  * on the compositor: a fast fling mounts a row every few frames.
  */
@@ -138,6 +147,8 @@ const _DownloadGrid = function DownloadGrid({
   onDelete: (id: number) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // True until the first commit that drew cards (the first render has no width yet).
+  const firstBuild = useRef(true);
   const viewport = useWidth(scroller);
   // Two columns at any size; on a wide desktop window they stay card-sized and centred.
   const width = Math.min(viewport, MAX_GRID_WIDTH);
@@ -167,6 +178,7 @@ const _DownloadGrid = function DownloadGrid({
             key={`anim_${item.id}`}
             item={item}
             index={i}
+            inFirstBuild={firstBuild.current}
             x={left + PADDING + k * (cellWidth + SPACING)}
             y={row.start}
             width={cellWidth}
@@ -175,6 +187,11 @@ const _DownloadGrid = function DownloadGrid({
           />,
         );
       }
+
+  const drewCells = cells.length > 0;
+  useEffect(() => {
+    if (drewCells) firstBuild.current = false;
+  }, [drewCells]);
 
   return (
     <div ref={scroller} className="download-grid" data-testid="download-grid">
@@ -189,6 +206,7 @@ const _DownloadGrid = function DownloadGrid({
 const _GridCell = memo(function GridCell(props: {
   item: DownloadedItem;
   index: number;
+  inFirstBuild: boolean;
   x: number;
   y: number;
   width: number;
@@ -196,12 +214,13 @@ const _GridCell = memo(function GridCell(props: {
   onDelete: (id: number) => void;
 }) {
   const { item, onDelete } = props;
+  const [delayMs] = useState(() => _entranceDelay(props.index, props.inFirstBuild));
   return (
     <div
       className="download-grid__cell"
       style={{ transform: `translate(${props.x}px, ${props.y}px)`, width: props.width, height: props.height }}
     >
-      <_AnimatedDownloadCard delayMs={props.index * STAGGER_MS}>
+      <_AnimatedDownloadCard delayMs={delayMs}>
         <_DownloadCard item={item} onDelete={() => onDelete(item.id)} />
       </_AnimatedDownloadCard>
     </div>
