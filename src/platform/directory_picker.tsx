@@ -92,6 +92,13 @@ function DirectoryBrowserView({ directories, onPick, onCancel }: DirectoryBrowse
   const requestId = useRef(0);
   const alive = useRef(true);
   const list = useRef<HTMLUListElement>(null);
+  // The row that was pressed is gone once the new folder shows: keyboard focus moves to its first row.
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current || loading) return;
+    refocus.current = false;
+    list.current?.querySelector<HTMLButtonElement>('button')?.focus();
+  }, [listing, loading]);
 
   const run = useCallback((load: () => Promise<FolderListing>) => {
     const id = ++requestId.current;
@@ -116,6 +123,7 @@ function DirectoryBrowserView({ directories, onPick, onCancel }: DirectoryBrowse
 
   const open = useCallback(
     (path: string | null) => {
+      refocus.current = document.activeElement?.closest('.tz-dirpicker__list') != null;
       setLastRequest(path);
       run(() => directories.list(path));
     },

@@ -136,8 +136,11 @@ describe('Download group', () => {
     expect(prefs.writes).toEqual([]);
 
     await user.click(row('Download Directory'));
-    await user.click(await screen.findByRole('button', { name: 'Movies' }));
+    // By keyboard: the pressed row goes away with its folder, so focus moves to the new first row.
+    (await screen.findByRole('button', { name: 'Movies' })).focus();
+    await user.keyboard('{Enter}');
     expect(await screen.findByText('No folders here')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Up one level' })).toHaveFocus();
     await user.click(screen.getByRole('button', { name: 'Use this folder' }));
     expect(await screen.findByText('/home/u/Movies')).toBeInTheDocument();
     expect(prefs.values.get('settings_download_dir')).toEqual({ type: 'string', value: '/home/u/Movies' });

@@ -1,0 +1,117 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../src/platform/channels';
+import { Preferences } from '../src/platform/preferences';
+import { Channels } from '../src/protocol/channel_names';
+import { connectToHost, type NodeClient } from '../test/connect_to_host';
+import { startMediaServer, type MediaServer } from '../test/fixtures/media_server';
+import { cleanupHost, launchBrowser, openApp, startTestHost, type TestHost } from './harness';
+
+let media: MediaServer;
+let host: TestHost;
+let browser: Browser;
+let client: NodeClient;
+let prefs: Preferences;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  host = await startTestHost();
+  browser = await launchBrowser();
+  client = connectToHost(host.port, host.token);
+  await client.ready;
+  prefs = new Preferences(new MethodChannel(Channels.preferences, client.router));
+  // Opening the settings page must not try to fetch a new engine from the internet.
+  await prefs.setBool('ytdlp_auto_update', false);
+});
+
+afterAll(async () => {
+  client?.close();
+  await browser?.close();
+  await host?.stop();
+  if (host) cleanupHost(host);
+  await media?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openSettingsPage(): Promise<Page> {
+  const opened = await openApp(browser, host);
+  context = opened.context;
+  const page = opened.page;
+  await page.getByRole('button', { name: 'Settings' }).first().tap();
+  await page.getByTestId('settings-screen').waitFor();
+  return page;
+}
+
+const row = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+
+describe('settings page on the real host', () => {
+  it('shows the real engine version read from yt-dlp', async () => {
+    const page = await openSettingsPage();
+    await expect
+      .poll(() => row(page, 'yt-dlp Version').textContent(), { timeout: 20_000 })
+      .toMatch(/yt-dlp Version\d{4}\.\d{2}\.\d{2}/);
+  });
+
+  it('switching to Custom is stored on the host, and the home page then offers the formats', async () => {
+    const page = await openSettingsPage();
+    await row(page, 'Download Behavior').tap();
+    await page
+      .getByRole('dialog', { name: 'Default Format' })
+      .getByRole('radio', { name: /^Custom/ })
+      .tap();
+    await page.getByText('Show custom options').waitFor();
+    await expect.poll(() => prefs.getString('settings_default_format')).toBe('custom');
+
+    await page.goBack();
+    await page.getByTestId('settings-screen').waitFor({ state: 'detached' });
+    const field = page.getByRole('textbox', { name: 'Link' });
+    await field.fill(media.url('/hls.html'));
+    await field.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Choose a format' });
+    await sheet.getByRole('region', { name: 'VIDEO OPTIONS' }).waitFor({ timeout: 60_000 });
+  });
+
+  it('picks a host folder with the directory picker, creating one, and stores it', async () => {
+    const base = path.join(host.downloadDir, 'picked');
+    mkdirSync(path.join(base, 'Series'), { recursive: true });
+    await prefs.setString('settings_download_dir', base);
+    const page = await openSettingsPage();
+    await row(page, 'Download Directory').tap();
+    const picker = page.getByRole('dialog', { name: 'Choose a folder' });
+    await picker.getByText(base, { exact: true }).waitFor();
+
+    await picker.getByRole('button', { name: 'Series' }).tap();
+    await picker.getByText(path.join(base, 'Series'), { exact: true }).waitFor();
+    await picker.getByRole('button', { name: 'New folder' }).tap();
+    await picker.getByRole('textbox', { name: 'New folder name' }).fill('Season 1');
+    await picker.getByRole('textbox', { name: 'New folder name' }).press('Enter');
+    const chosen = path.join(base, 'Series', 'Season 1');
+    await picker.getByText(chosen, { exact: true }).waitFor();
+    await picker.getByRole('button', { name: 'Use this folder' }).tap();
+    await picker.waitFor({ state: 'detached' });
+
+    await row(page, 'Download Directory').getByText(chosen).waitFor();
+    await expect.poll(() => prefs.getString('settings_download_dir')).toBe(chosen);
+  });
+
+  it('a stored count of 7 highlights no square; tapping 2 stores it', async () => {
+    await prefs.setInt('settings_concurrent_downloads', 7);
+    const page = await openSettingsPage();
+    await page.getByText('7 simultaneous').waitFor();
+    await row(page, 'Concurrent Downloads').tap();
+    const sheet = page.getByRole('dialog', { name: 'Concurrent Downloads' });
+    await sheet.getByRole('button', { name: '1' }).waitFor();
+    expect(await sheet.locator('[aria-pressed="true"]').count()).toBe(0);
+    await sheet.getByRole('button', { name: '2' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText('2 simultaneous').waitFor();
+    await expect.poll(() => prefs.getInt('settings_concurrent_downloads')).toBe(2);
+  });
+});
