@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { CREATE_HISTORY_TABLE, HISTORY_FILE_NAME, HISTORY_SCHEMA_VERSION } from '../protocol/history_table';
+import type { HistoryFile, HistoryFiles } from './media';
 
 export interface HistoryRow {
   title: string;
@@ -15,22 +16,24 @@ export interface HistoryRow {
   downloadedAt: number;
 }
 
-/** What the task manager and the media route need from the history. */
+/** What the task manager and the downloader channel need from the history. */
 export interface HistoryWriter {
   insert(row: HistoryRow): number;
   delete(id: number): boolean;
-  filePaths(): string[];
-  findByPath(filePath: string): { id: number } | null;
 }
 
-/** The host's own connection to the history file; the app reads the same file through its own. */
-export class History implements HistoryWriter {
+/**
+ * The host's own connection to the history file: it writes the rows and answers which files they
+ * name (media route, openFile, the files channel). The app reads the same file through its own.
+ */
+export class History implements HistoryWriter, HistoryFiles {
   private readonly db: Database.Database;
   private readonly stmts: {
     insert: Database.Statement;
     delete: Database.Statement;
-    paths: Database.Statement<[], { file_path: string }>;
-    byPath: Database.Statement<[string], { id: number }>;
+    paths: Database.Statement<[], { file_path: unknown }>;
+    byId: Database.Statement<[number], { id: number; file_path: unknown }>;
+    byPath: Database.Statement<[string], { id: number; file_path: unknown }>;
   };
 
   constructor(file: string) {
@@ -54,7 +57,10 @@ export class History implements HistoryWriter {
       ),
       delete: this.db.prepare('DELETE FROM downloaded_items WHERE id = ?'),
       paths: this.db.prepare('SELECT file_path FROM downloaded_items'),
-      byPath: this.db.prepare('SELECT id FROM downloaded_items WHERE file_path = ? LIMIT 1'),
+      byId: this.db.prepare('SELECT id, file_path FROM downloaded_items WHERE id = ?'),
+      byPath: this.db.prepare(
+        'SELECT id, file_path FROM downloaded_items WHERE file_path = ? ORDER BY id DESC LIMIT 1',
+      ),
     };
   }
 
@@ -76,16 +82,25 @@ export class History implements HistoryWriter {
     return this.stmts.delete.run(id).changes > 0;
   }
 
-  filePaths(): string[] {
-    return this.stmts.paths.all().map((r) => r.file_path);
+  /** Every path the history names, in one pass (the column has no index to look one up by). */
+  filePaths(): Set<string> {
+    return new Set(this.stmts.paths.all().map((r) => String(r.file_path)));
   }
 
-  findByPath(filePath: string): { id: number } | null {
-    const r = this.stmts.byPath.get(filePath);
-    return r ? { id: Number(r.id) } : null;
+  fileById(id: number): HistoryFile | undefined {
+    return toFile(this.stmts.byId.get(id));
+  }
+
+  /** The newest row naming exactly this path. */
+  fileByPath(filePath: string): HistoryFile | undefined {
+    return toFile(this.stmts.byPath.get(filePath));
   }
 
   close(): void {
     this.db.close();
   }
+}
+
+function toFile(row: { id: number; file_path: unknown } | undefined): HistoryFile | undefined {
+  return row ? { id: Number(row.id), filePath: String(row.file_path) } : undefined;
 }

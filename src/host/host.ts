@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { registerDatabaseChannel } from './database/database_channel';
 import { DirectoryBrowser, registerDirectoriesChannel } from './directories';
 import { ensurePrivateDir } from './files';
@@ -8,7 +7,6 @@ import { writeAddressFile } from './address_file';
 import { BatteryService } from './battery';
 import { EngineUpdater } from './engine/update';
 import { registerExtrasHandlers } from './extras_channel';
-import { SqliteHistoryFiles } from './history_files';
 import { registerMediaRoute } from './media';
 import { registerShareRoutes, ShareRelay } from './share';
 import { ChannelHub } from './channels';
@@ -73,11 +71,10 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     busy: (b) => battery.setBusy(b),
   });
   closers.push(() => downloads.close());
-  const historyFiles = new SqliteHistoryFiles(path.join(config.dataDir, 'tazu.sqlite'));
-  closers.push(() => historyFiles.close());
-  registerExtrasHandlers(hub, { updater, battery, history: historyFiles });
-  registerMediaRoute(server, historyFiles);
-  registerFilesChannel(hub, { historyFilePaths: () => historyFiles.filePaths() });
+  const history = downloads.history;
+  registerExtrasHandlers(hub, { updater, battery, history });
+  registerMediaRoute(server, history);
+  registerFilesChannel(hub, { historyFilePaths: () => history.filePaths() });
   registerDirectoriesChannel(hub, new DirectoryBrowser({ preferences, downloadDir: config.downloadDir }));
   const shares = new ShareRelay(hub);
   registerShareRoutes(server, shares, log.child('share'));
