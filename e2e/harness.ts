@@ -31,6 +31,8 @@ export async function startTestHost(extraEnv: Record<string, string> = {}): Prom
     TAZU_DATA_DIR: dataDir,
     TAZU_DOWNLOAD_DIR: downloadDir,
     TAZU_TOKEN: `e2e-${Math.random().toString(36).slice(2)}-token`,
+    // Opening the settings page may start an engine update; it must never reach the internet.
+    TAZU_YTDLP_RELEASES: 'http://127.0.0.1:9/releases',
     ...extraEnv,
   };
   let child: ChildProcess | undefined;

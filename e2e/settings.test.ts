@@ -59,6 +59,24 @@ describe('settings page on the real host', () => {
       .toMatch(/yt-dlp Version\d{4}\.\d{2}\.\d{2}/);
   });
 
+  it("a first opening with auto-update on runs an update and shows the host's answer", async () => {
+    await prefs.setBool('ytdlp_auto_update', true);
+    await prefs.setInt('ytdlp_last_update_time', 0);
+    try {
+      const page = await openSettingsPage();
+      // The harness points the updater at a closed local port; the system's yt-dlp stays in use.
+      await expect
+        .poll(() => row(page, 'yt-dlp Version').locator('.tz-settings-tile__subtitle').textContent(), {
+          timeout: 40_000,
+        })
+        .toMatch(/^\d{4}\.\d{2}\.\d{2} · Can't reach the update server; using the system's yt-dlp$/);
+      // Not a failure answer, so it counts as the last update.
+      expect(await prefs.getInt('ytdlp_last_update_time')).toBeGreaterThan(0);
+    } finally {
+      await prefs.setBool('ytdlp_auto_update', false);
+    }
+  });
+
   it('switching to Custom is stored on the host, and the home page then offers the formats', async () => {
     const page = await openSettingsPage();
     await row(page, 'Download Behavior').tap();
