@@ -42,7 +42,10 @@ export class DirectoryBrowser {
     } catch {
       chosen = null;
     }
-    if (!chosen || !path.isAbsolute(chosen) || chosen === PHONE_DOWNLOAD_DIR) chosen = this.deps.downloadDir;
+    // The same folder the downloads go to: the phone default only where it exists.
+    const phoneDefault = (chosen ?? PHONE_DOWNLOAD_DIR) === PHONE_DOWNLOAD_DIR;
+    if (!chosen || !path.isAbsolute(chosen) || (phoneDefault && !(await isFolder(PHONE_DOWNLOAD_DIR))))
+      chosen = this.deps.downloadDir;
     for (let dir = path.resolve(chosen); ; dir = path.dirname(dir)) {
       if (await isFolder(dir)) return dir;
       if (path.dirname(dir) === dir) break;
