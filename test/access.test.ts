@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,10 +11,11 @@ import { SUBPROTOCOL } from '../src/protocol/frames';
 
 let host: RunningHost;
 let dataDir: string;
+let appDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tazu-access-'));
-  const appDir = mkdtempSync(path.join(os.tmpdir(), 'tazu-app-'));
+  appDir = mkdtempSync(path.join(os.tmpdir(), 'tazu-app-'));
   writeFileSync(path.join(appDir, 'index.html'), '<title>Tazu</title>');
   mkdirSync(path.join(appDir, 'assets'));
   writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log(1)');
@@ -23,7 +24,10 @@ beforeAll(async () => {
     memoryLogger(),
   );
 });
-afterAll(() => host.close());
+afterAll(async () => {
+  await host.close();
+  for (const dir of [dataDir, appDir]) rmSync(dir, { recursive: true, force: true });
+});
 
 function request(
   pathname: string,
