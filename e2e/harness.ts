@@ -3,6 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { MethodChannel } from '../src/platform/channels';
+import { Preferences } from '../src/platform/preferences';
+import { Channels } from '../src/protocol/channel_names';
+import { connectToHost, type NodeClient } from '../test/connect_to_host';
+import { startMediaServer, type MediaServer } from '../test/fixtures/media_server';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -145,4 +150,35 @@ export async function openApp(
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(host.openUrl);
   return { context, page };
+}
+
+/** What most browser tests share: the media server, a host, a browser, and a Node client for preferences. */
+export interface AppRig {
+  media: MediaServer;
+  host: TestHost;
+  browser: Browser;
+  client: NodeClient;
+  prefs: Preferences;
+  close(): Promise<void>;
+}
+
+export async function startAppRig(): Promise<AppRig> {
+  const [media, host, browser] = await Promise.all([startMediaServer(), startTestHost(), launchBrowser()]);
+  const client = connectToHost(host.port, host.token);
+  await client.ready;
+  const prefs = new Preferences(new MethodChannel(Channels.preferences, client.router));
+  return {
+    media,
+    host,
+    browser,
+    client,
+    prefs,
+    close: async () => {
+      client.close();
+      await browser.close();
+      await host.stop();
+      cleanupHost(host);
+      await media.close();
+    },
+  };
 }

@@ -2,37 +2,27 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MethodChannel } from '../src/platform/channels';
-import { Preferences } from '../src/platform/preferences';
-import { Channels } from '../src/protocol/channel_names';
-import { connectToHost, type NodeClient } from '../test/connect_to_host';
-import { startMediaServer, type MediaServer } from '../test/fixtures/media_server';
-import { cleanupHost, launchBrowser, openApp, startTestHost, type TestHost } from './harness';
+import type { Preferences } from '../src/platform/preferences';
+import type { MediaServer } from '../test/fixtures/media_server';
+import { openApp, startAppRig, type AppRig, type TestHost } from './harness';
 
 let media: MediaServer;
 let host: TestHost;
 let browser: Browser;
-let client: NodeClient;
 let prefs: Preferences;
 let context: BrowserContext | undefined;
 
+let rig: AppRig | undefined;
+
 beforeAll(async () => {
-  media = await startMediaServer();
-  host = await startTestHost();
-  browser = await launchBrowser();
-  client = connectToHost(host.port, host.token);
-  await client.ready;
-  prefs = new Preferences(new MethodChannel(Channels.preferences, client.router));
+  rig = await startAppRig();
+  ({ media, host, browser, prefs } = rig);
   // Opening the settings page must not try to fetch a new engine from the internet.
   await prefs.setBool('ytdlp_auto_update', false);
 });
 
 afterAll(async () => {
-  client?.close();
-  await browser?.close();
-  await host?.stop();
-  if (host) cleanupHost(host);
-  await media?.close();
+  await rig?.close();
 });
 
 afterEach(async () => {
