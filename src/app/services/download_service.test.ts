@@ -125,6 +125,15 @@ describe('DownloadService calls', () => {
     else expect(await call()).toEqual(expected);
   });
 
+  it.each([
+    [{ error: 'Bad Request: chat not found' }, { success: false, error: 'Bad Request: chat not found' }],
+    [{}, { success: false }],
+    [{ success: true }, { success: true }],
+  ])('reads the Telegram test reply %j as a result', async (reply, expected) => {
+    fakeHost(() => reply);
+    expect(await DownloadService.testTelegramConnection('t', 'c')).toEqual(expected);
+  });
+
   it('passes host errors and missing handlers to the caller unchanged', async () => {
     fakeHost((method) => {
       if (method === 'pauseDownload') throw new PlatformException('UNKNOWN_TASK', 'No download with id x');

@@ -296,9 +296,10 @@ export class DownloadService {
     const reply = await DownloadService.channel.invokeMethod('testTelegramConnection', { token, chatId });
     if (reply === null) return { success: false, error: 'Unknown error' };
     const m = asMap(reply, 'testTelegramConnection reply');
-    const success = m.success;
+    // A reply that does not say it worked counts as a failure.
+    const success = m.success ?? false;
     if (typeof success !== 'boolean')
-      throw new TypeError(`"success": expected a boolean, got ${kindOf(success ?? null)}`);
+      throw new TypeError(`"success": expected a boolean, got ${kindOf(success)}`);
     const error = text(m, 'error');
     return error === undefined ? { success } : { success, error };
   }

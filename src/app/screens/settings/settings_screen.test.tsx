@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRouter, defaultRouter, type LocalPeer } from '../../../platform/channels';
+import { appNavigator } from '../../../platform/navigator';
 import { Channels } from '../../../protocol/channel_names';
 import { isValueMap, type Value, type ValueMap } from '../../../protocol/codec';
 import { FakePreferencesHost, deferred, type StoredPreference } from '../../../../test/fake_peers';
@@ -145,6 +146,19 @@ describe('Download group', () => {
     expect(await screen.findByText('/home/u/Movies')).toBeInTheDocument();
     expect(prefs.values.get('settings_download_dir')).toEqual({ type: 'string', value: '/home/u/Movies' });
     expect(listed).toEqual([null, null, '/home/u/Movies']);
+  });
+});
+
+describe('Telegram group', () => {
+  it('sits between Download and Advanced, says whether upload is on and opens the Telegram page', async () => {
+    const { user } = renderSettings({ telegram_upload: bool(true) });
+    expect(await screen.findByText('Auto-upload enabled')).toBeInTheDocument();
+    const groups = screen.getAllByRole('region').map((g) => g.getAttribute('aria-label'));
+    expect(groups.indexOf('Telegram')).toBe(groups.indexOf('Download') + 1);
+    expect(groups.indexOf('Advanced')).toBe(groups.indexOf('Telegram') + 1);
+    await user.click(row('Telegram Integration'));
+    expect(appNavigator.depth).toBe(1);
+    act(() => void appNavigator.pop());
   });
 });
 

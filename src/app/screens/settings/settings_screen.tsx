@@ -11,6 +11,7 @@ import { ytdlpProvider } from '../../providers/ytdlp_provider';
 import { DownloadService } from '../../services/download_service';
 import { Icon } from '../../views/icon';
 import { Switch } from '../../views/switch';
+import { openTelegramSettings } from './telegram_settings_screen';
 import './settings_screen.css';
 
 export const APP_VERSION = '1.0.0';
@@ -129,6 +130,15 @@ export function SettingsScreen() {
             icon="download_for_offline"
             trailing={<_Chevron />}
             onTap={_pickConcurrent}
+          />
+        </_SettingsGroup>
+        <_SettingsGroup title="Telegram">
+          <_SettingsTile
+            title="Telegram Integration"
+            subtitle={settings.telegramUpload ? 'Auto-upload enabled' : 'Configure bot & auto-upload'}
+            icon="send"
+            trailing={<_Chevron />}
+            onTap={() => void openTelegramSettings()}
           />
         </_SettingsGroup>
         <_SettingsGroup title="Advanced">
