@@ -1,0 +1,71 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startAppRig, type AppRig } from './harness';
+
+let rig: AppRig;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  rig = await startAppRig();
+  await rig.prefs.setBool('ytdlp_auto_update', false);
+});
+afterAll(async () => {
+  await rig?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openTelegramPage(): Promise<Page> {
+  const opened = await openApp(rig.browser, rig.host);
+  context = opened.context;
+  const page = opened.page;
+  await page.getByRole('button', { name: 'Settings' }).first().tap();
+  await page.getByRole('button', { name: /^Telegram Integration/ }).tap();
+  await page.getByTestId('telegram-settings-screen').waitFor();
+  return page;
+}
+
+const tile = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
+
+describe('Telegram page on the real host', () => {
+  it('stores the token and chat ID typed in the dialogs; the page shows the token masked', async () => {
+    const page = await openTelegramPage();
+    await tile(page, 'Bot Token').tap();
+    const dialog = page.getByRole('dialog', { name: 'Bot Token' });
+    await dialog.getByLabel('Bot Token').fill('  123456789:ABCdefGhIJKlmnOPQrstUVwxyz ');
+    await dialog.getByLabel('Bot Token').press('Enter');
+    await tile(page, 'Bot Token').getByText('1234••••••••wxyz').waitFor();
+    await expect
+      .poll(() => rig.prefs.getString('telegram_bot_token'))
+      .toBe('123456789:ABCdefGhIJKlmnOPQrstUVwxyz');
+
+    await tile(page, 'Chat ID').tap();
+    await page.getByRole('dialog', { name: 'Chat ID' }).getByLabel('Chat ID').fill('-1001234567890');
+    await page.getByRole('button', { name: 'Save' }).tap();
+    await page.getByText('Upload completed downloads to your chat').waitFor();
+    await page.getByRole('switch', { name: 'Auto-upload to Telegram' }).tap();
+    await expect.poll(() => rig.prefs.getBool('telegram_upload')).toBe(true);
+    expect(await rig.prefs.getString('telegram_chat_id')).toBe('-1001234567890');
+    expect(await page.content()).not.toContain('ABCdefGhIJKlmnOPQrstUVwxyz');
+  });
+
+  it('the back button closes an edited dialog without saving, then closes the page', async () => {
+    await rig.prefs.setString('telegram_chat_id', '42');
+    await rig.prefs.setBool('telegram_upload', true);
+    const page = await openTelegramPage();
+    await tile(page, 'Chat ID').tap();
+    const field = page.getByRole('dialog', { name: 'Chat ID' }).getByLabel('Chat ID');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('999');
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await tile(page, 'Chat ID').getByText('42', { exact: true }).waitFor();
+    expect(await rig.prefs.getString('telegram_chat_id')).toBe('42');
+
+    await page.goBack();
+    await page.getByTestId('telegram-settings-screen').waitFor({ state: 'detached' });
+    await tile(page, 'Telegram Integration').getByText('Auto-upload enabled').waitFor();
+  });
+});
