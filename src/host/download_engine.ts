@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { Channels, HostToAppMethods } from '../protocol/channel_names';
-import type { ChannelHub } from './channels';
+import type { ChannelHub, EventBroadcaster } from './channels';
 import type { HostConfig } from './config';
 import { registerDownloaderChannel } from './downloader_channel';
 import { engineCommand } from './engine/locate';
@@ -12,12 +12,14 @@ import { History } from './history';
 import type { Logger } from './logger';
 import type { PreferencesReader, PreferencesStore } from './preferences';
 import { InfoCache } from './tasks/info_cache';
-import { TaskManager } from './tasks/task_manager';
+import { TaskManager, type TaskDeps } from './tasks/task_manager';
 
 export interface DownloadEngine {
   engine: YtDlpRunner;
   tasks: TaskManager;
   history: History;
+  /** The progress channel, for events about a task after it finished (its upload). */
+  progress: EventBroadcaster;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,11 @@ export function startDownloadEngine(
   hub: ChannelHub,
   preferences: PreferencesReader & Pick<PreferencesStore, 'onChange'>,
   log: Logger,
-  options: { spawn?: SpawnFn; busy?: (busy: boolean) => void } = {},
+  options: {
+    spawn?: SpawnFn;
+    busy?: (busy: boolean) => void;
+    onFinished?: TaskDeps['onFinished'];
+  } = {},
 ): DownloadEngine {
   const spawn = options.spawn ?? defaultSpawn;
   const progress = hub.eventChannel(Channels.progress);
@@ -54,6 +60,7 @@ export function startDownloadEngine(
     historyChanged: () => void hub.invokeAll(Channels.downloader, HostToAppMethods.historyChanged),
     log,
     ...(options.busy ? { busy: options.busy } : {}),
+    ...(options.onFinished ? { onFinished: options.onFinished } : {}),
   });
   const offPrefs = preferences.onChange((key) => {
     if (key === 'settings_concurrent_downloads') tasks.reschedule();
@@ -64,6 +71,7 @@ export function startDownloadEngine(
     engine,
     tasks,
     history,
+    progress,
     close: async () => {
       offPrefs();
       await tasks.close();

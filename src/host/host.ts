@@ -16,6 +16,8 @@ import { PreferencesStore } from './preferences';
 import { registerPreferencesChannel } from './preferences_channel';
 import { HostServer } from './server';
 import { startDownloadEngine } from './download_engine';
+import { registerTelegramChannel, TelegramClient, TelegramUploader } from './telegram';
+import { Channels, HostToAppMethods } from '../protocol/channel_names';
 
 /** A running host: what main prints and what tests drive. */
 export interface RunningHost {
@@ -67,10 +69,22 @@ export async function startHost(config: HostConfig, log: Logger): Promise<Runnin
     log: log.child('battery'),
   });
   closers.push(() => battery.close());
+  const telegram = new TelegramClient(config.telegramApiRoot);
+  registerTelegramChannel(hub, telegram);
+  const uploader = new TelegramUploader({
+    client: telegram,
+    preferences,
+    emit: (e) => downloads.progress.emit(e),
+    historyChanged: () => void hub.invokeAll(Channels.downloader, HostToAppMethods.historyChanged),
+    log: log.child('telegram'),
+  });
   const downloads = startDownloadEngine(config, hub, preferences, log.child('downloads'), {
     busy: (b) => battery.setBusy(b),
+    onFinished: (f) => uploader.add(f),
   });
   closers.push(() => downloads.close());
+  // Closed first (closers run in reverse): an upload in flight is stopped before the engine goes.
+  closers.push(() => uploader.close());
   const history = downloads.history;
   registerExtrasHandlers(hub, { updater, battery, history });
   registerMediaRoute(server, history);

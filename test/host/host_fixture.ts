@@ -11,6 +11,8 @@ export interface HostUnderTest {
   app: FakeApp;
   dataDir: string;
   downloadDir: string;
+  /** Every line the host logged. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
@@ -25,13 +27,15 @@ export async function startHostUnderTest(env: Record<string, string> = {}): Prom
     TAZU_DOWNLOAD_DIR: downloadDir,
     TAZU_TOKEN: 'test-token-123456',
   });
-  const host = await startHost(config, memoryLogger());
+  const log = memoryLogger();
+  const host = await startHost(config, log);
   const app = new FakeApp(host.hub);
   return {
     host,
     app,
     dataDir,
     downloadDir,
+    logLines: log.lines,
     close: async () => {
       app.close();
       await host.close();

@@ -38,6 +38,8 @@ export interface TaskDeps {
   /** One progress event to every listening app. */
   emit(event: ValueMap): void;
   historyChanged(): void;
+  /** After a task is recorded and announced: the file, and the "done" event it ended with. */
+  onFinished?(finished: { taskId: string; filePath: string; event: ValueMap }): void;
   /** A private cookies file for a run, when the host holds cookies. */
   cookiesFile?(url: string): Promise<string | undefined>;
   log: Logger;
@@ -314,9 +316,11 @@ export class TaskManager {
     }
     task.state = 'done';
     task.throttle.flush();
-    this.deps.emit({ ...this.event(task, 100, 'Done', ext), done: true });
+    const done: ValueMap = { ...this.event(task, 100, 'Done', ext), done: true };
+    this.deps.emit(done);
     await this.cleanup(task);
     this.deps.historyChanged();
+    this.deps.onFinished?.({ taskId: task.id, filePath, event: done });
   }
 
   private async fail(task: Task, message: string): Promise<void> {
