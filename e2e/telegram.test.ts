@@ -1,6 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startAppRig, type AppRig } from './harness';
+import { BOT_TOKEN, CHAT_ID, startFakeTelegram } from '../test/fixtures/fake_telegram';
+import { cleanupHost, launchBrowser, openApp, startAppRig, startTestHost, type AppRig } from './harness';
 
 let rig: AppRig;
 let context: BrowserContext | undefined;
@@ -67,5 +68,49 @@ describe('Telegram page on the real host', () => {
     await page.goBack();
     await page.getByTestId('telegram-settings-screen').waitFor({ state: 'detached' });
     await tile(page, 'Telegram Integration').getByText('Auto-upload enabled').waitFor();
+  });
+});
+
+describe('connection test through the real host', () => {
+  it('reports a wrong chat in red, then the right one in green', async () => {
+    const telegram = await startFakeTelegram();
+    const host = await startTestHost({ TAZU_TELEGRAM_API_ROOT: telegram.root });
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      const opened = await openApp(browser, host);
+      context = opened.context;
+      const page = opened.page;
+      await page.getByRole('button', { name: 'Settings' }).first().tap();
+      await page.getByRole('button', { name: /^Telegram Integration/ }).tap();
+
+      const setField = async (title: string, value: string) => {
+        await tile(page, title).tap();
+        await page.getByRole('dialog', { name: title }).getByLabel(title).fill(value);
+        await page.getByRole('button', { name: 'Save' }).tap();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      };
+      await setField('Bot Token', BOT_TOKEN);
+      await setField('Chat ID', '-100999');
+      await tile(page, 'Test Connection').tap();
+      const bar = page.getByRole('status');
+      await expect.poll(() => bar.textContent()).toBe('❌ Telegram: chat not found');
+      await bar.waitFor({ state: 'detached', timeout: 10_000 });
+
+      await setField('Chat ID', CHAT_ID);
+      await tile(page, 'Test Connection').tap();
+      await expect.poll(() => bar.textContent()).toBe('✅ Connected! Check your Telegram.');
+      expect(telegram.requests.map((r) => [r.method, r.fields.chat_id])).toEqual([
+        ['sendMessage', '-100999'],
+        ['sendMessage', CHAT_ID],
+      ]);
+    } finally {
+      await context?.close();
+      context = undefined;
+      await browser?.close();
+      await host.stop();
+      cleanupHost(host);
+      await telegram.close();
+    }
   });
 });
