@@ -26,9 +26,10 @@ interface BotReply {
   description?: unknown;
 }
 
-function describeRefusal(status: number, reply: BotReply | null): string {
+function describeRefusal(status: number, reply: BotReply | null, token: string): string {
   const code = typeof reply?.error_code === 'number' ? reply.error_code : status;
-  const description = typeof reply?.description === 'string' ? reply.description : '';
+  // A proxy in front of the Bot API might echo the address; keep the token out all the same.
+  const description = typeof reply?.description === 'string' ? reply.description.split(token).join('…') : '';
   if (code === 401 || code === 404) return 'Telegram refused the bot token. Check it with @BotFather.';
   if (code === 413) return 'Telegram refused the file: it is too large for a bot (50 MB at most).';
   const said = description.replace(/^(Bad Request|Forbidden|Conflict|Too Many Requests):\s*/i, '');
@@ -116,7 +117,7 @@ export class TelegramClient {
     } catch {
       reply = null;
     }
-    if (!res.ok || reply?.ok !== true) throw new TelegramError(describeRefusal(res.status, reply));
+    if (!res.ok || reply?.ok !== true) throw new TelegramError(describeRefusal(res.status, reply, t));
     return reply.result;
   }
 }
