@@ -80,9 +80,9 @@ describe('before the bot is configured', () => {
     expect(screen.getByText('Set token and chat ID first')).toBeInTheDocument();
 
     expect(uploadSwitch()).toBeDisabled();
-    expect(uploadSwitch().closest('.tz-telegram-tile')).toHaveClass('tz-telegram-tile--disabled');
+    expect(uploadSwitch().closest('.tz-settings-tile')).toHaveClass('tz-settings-tile--disabled');
     expect(tile('Test Connection')).toBeDisabled();
-    expect(tile('Test Connection')).toHaveClass('tz-telegram-tile--disabled');
+    expect(tile('Test Connection')).toHaveClass('tz-settings-tile--disabled');
     await user.click(uploadSwitch());
     await user.click(tile('Test Connection'));
     expect(prefs.writes).toEqual([]);

@@ -17,6 +17,8 @@ import { settingsProvider } from '../../providers/settings_provider';
 import { DownloadService } from '../../services/download_service';
 import { Icon } from '../../views/icon';
 import { Switch } from '../../views/switch';
+// The rows share the settings page's styles.
+import './settings_screen.css';
 import './telegram_settings_screen.css';
 
 const GREEN_700 = '#388E3C';
@@ -200,10 +202,10 @@ export function _SectionLabel({ text }: { text: string }) {
 export function _SettingsGroup({ label, children }: { label: string; children: ReactNode }) {
   const tiles = Children.toArray(children);
   return (
-    <section className="tz-telegram-group" aria-label={label}>
+    <section className="tz-settings-group__card tz-telegram-group" aria-label={label}>
       {tiles.map((tile, i) => (
         <Fragment key={i}>
-          {i > 0 && <div className="tz-telegram-group__divider" aria-hidden="true" />}
+          {i > 0 && <div className="tz-settings-group__divider" aria-hidden="true" />}
           {tile}
         </Fragment>
       ))}
@@ -213,7 +215,7 @@ export function _SettingsGroup({ label, children }: { label: string; children: R
 
 export function _IconBox({ icon }: { icon: string }) {
   return (
-    <span className="tz-telegram-icon-box">
+    <span className="tz-settings-tile__badge">
       <Icon name={icon} size={20} />
     </span>
   );
@@ -221,9 +223,9 @@ export function _IconBox({ icon }: { icon: string }) {
 
 function _TileTexts({ title, subtitle }: { title: string; subtitle: string }) {
   return (
-    <span className="tz-telegram-tile__texts">
-      <span className="tz-telegram-tile__title">{title}</span>
-      <span className="tz-telegram-tile__subtitle">{subtitle}</span>
+    <span className="tz-settings-tile__texts">
+      <span className="tz-settings-tile__title">{title}</span>
+      <span className="tz-settings-tile__subtitle">{subtitle}</span>
     </span>
   );
 }
@@ -239,7 +241,7 @@ export interface SwitchTileProps {
 
 export function _SwitchTile({ title, subtitle, icon, value, enabled, onChanged }: SwitchTileProps) {
   return (
-    <div className={`tz-telegram-tile${enabled ? '' : ' tz-telegram-tile--disabled'}`}>
+    <div className={`tz-settings-tile${enabled ? '' : ' tz-settings-tile--disabled'}`}>
       <_IconBox icon={icon} />
       <_TileTexts title={title} subtitle={subtitle} />
       <Switch label={title} checked={value} disabled={!enabled} onChange={onChanged} />
@@ -262,7 +264,7 @@ export function _ActionTile({ title, subtitle, icon, onTap, enabled, trailing, b
   return (
     <button
       type="button"
-      className={`tz-telegram-tile tz-telegram-tile--tap${enabled ? '' : ' tz-telegram-tile--disabled'}`}
+      className={`tz-settings-tile tz-settings-tile--tap${enabled ? '' : ' tz-settings-tile--disabled'}`}
       disabled={!enabled}
       aria-busy={busy || undefined}
       onClick={onTap}
